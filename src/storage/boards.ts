@@ -1,0 +1,121 @@
+import { platform } from '../platform/context';
+import type { SqlRow } from '../platform/types';
+import { sqlRun } from './sql';
+
+/** One row of ipTable. */
+export interface BoardRecord {
+  id: number;
+  ipAddress: string;
+  ipName: string;
+  ipPassword: string;
+}
+
+// The whole schema of the database file, created in this order. No indexes, constraints or defaults:
+// one row per key is kept by the keyed writes themselves.
+const TABLES = [
+  'CREATE TABLE IF NOT EXISTS ipTable (id INTEGER PRIMARY KEY, ipAddress TEXT, ipName TEXT, ipPassword TEXT)',
+  'CREATE TABLE IF NOT EXISTS renameTable (id INTEGER PRIMARY KEY, liId TEXT, label TEXT)',
+  'CREATE TABLE IF NOT EXISTS trashTable (id INTEGER PRIMARY KEY, liId TEXT, status TEXT, labelName TEXT, type TEXT, ipAddress TEXT, ipName TEXT)',
+  'CREATE TABLE IF NOT EXISTS sortTable (id INTEGER PRIMARY KEY, controlDashboard TEXT, analogDashboard TEXT, lcdDashboard TEXT, terminalDashboard TEXT)',
+];
+
+/** Creates each missing table, one statement each; an existing table keeps its rows. Never rejects. */
+export function createTables(): Promise<void> {
+  const done = TABLES.map((sql) =>
+    sqlRun(sql).then(
+      () => undefined,
+      () => platform().ui.setStatus('Error occurred while creating table.', 'bad'),
+    ),
+  );
+  return Promise.all(done).then(() => undefined);
+}
+
+function text(value: SqlRow[string]): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** Every board in ascending id order; null when the read failed (silent). */
+export function readBoards(): Promise<BoardRecord[] | null> {
+  return sqlRun('SELECT id, ipAddress, ipName, ipPassword FROM ipTable ORDER BY id ASC').then(
+    (rows) =>
+      rows.map((row) => ({
+        id: Number(row.id),
+        ipAddress: text(row.ipAddress),
+        ipName: text(row.ipName),
+        ipPassword: text(row.ipPassword),
+      })),
+    () => null,
+  );
+}
+
+const PBKDF2_ITERATIONS = 100000;
+
+function base64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+/** A salted one-way hash: "pbkdf2-sha256$<iterations>$<salt base64>$<hash base64>". */
+export async function hashPassword(password: string): Promise<string> {
+  const subtle = globalThis.crypto.subtle;
+  const salt = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  const key = await subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveBits']);
+  const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: PBKDF2_ITERATIONS }, key, 256);
+  return `pbkdf2-sha256$${PBKDF2_ITERATIONS}$${base64(salt)}$${base64(new Uint8Array(bits))}`;
+}
+
+// Only emptiness of ipPassword is ever read: an open board stores "".
+function storedPassword(password: string): Promise<string> {
+  return password === '' ? Promise.resolve('') : hashPassword(password);
+}
+
+// Insert if absent, keyed by the exact address text. The FROM-less SELECT yields one row or none,
+// so an existing address writes nothing; the new id is one more than the largest (1 when empty).
+const INSERT_BOARD =
+  'INSERT INTO ipTable (id, ipAddress, ipName, ipPassword) ' +
+  'SELECT (SELECT COALESCE(MAX(id), 0) + 1 FROM ipTable), ?, ?, ? ' +
+  'WHERE NOT EXISTS (SELECT 1 FROM ipTable WHERE ipAddress = ?)';
+
+/**
+ * Adds a board unless its address text is registered already (then nothing changes). Resolves true
+ * when the statement ran, false when it failed (after the error message).
+ */
+export function ipInsert(ipAddress: string, ipName: string, ipPassword: string): Promise<boolean> {
+  // The hash is computed in the statement's own turn, so the queue order holds.
+  return sqlRun(INSERT_BOARD, async () => [ipAddress, ipName, await storedPassword(ipPassword), ipAddress]).then(
+    () => true,
+    () => {
+      platform().ui.setStatus('Error occurred while inserting.', 'bad');
+      return false;
+    },
+  );
+}
+
+/** Stores the confirmed name, or the old one when the confirmed text is only white space. Silent on failure. */
+export function ipRenameStore(ipId: number, oldName: string, confirmed: string): Promise<void> {
+  const name = confirmed.trim() === '' ? oldName : confirmed;
+  return sqlRun('UPDATE ipTable SET ipName = ? WHERE id = ?', [name, ipId]).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/** Deletes the board row with that id. Resolves false after the error message when it failed. */
+export function ipDeleteStore(id: number): Promise<boolean> {
+  return sqlRun('DELETE FROM ipTable WHERE id = ?', [id]).then(
+    () => true,
+    () => {
+      platform().ui.setStatus('Error occurred while deleting.', 'bad');
+      return false;
+    },
+  );
+}
+
+/** Stores "" for an empty password, else its salted hash (computed in the statement's turn). Silent on failure. */
+export function ipPasswordStore(ipId: number, password: string): Promise<void> {
+  return sqlRun('UPDATE ipTable SET ipPassword = ? WHERE id = ?', async () => [await storedPassword(password), ipId]).then(
+    () => undefined,
+    () => undefined,
+  );
+}

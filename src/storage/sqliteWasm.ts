@@ -1,0 +1,62 @@
+import type { SqlEngine, SqlRow } from '../platform/types';
+import type { WorkerReply, WorkerRequest } from './sqliteWorker';
+
+/** The part of a Worker the engine uses (a fake in tests). */
+export interface WorkerPort {
+  postMessage(message: WorkerRequest): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerReply>) => void): void;
+  addEventListener(type: 'error', listener: (event: Event) => void): void;
+}
+
+export interface WorkerEngine extends SqlEngine {
+  /** true once the database is open on OPFS, false when it fell back to memory or failed to open. */
+  readonly persistent: Promise<boolean>;
+}
+
+function startWorker(): WorkerPort {
+  return new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module' });
+}
+
+/** SQLite in a Web Worker (browser). Requests carry an id; each reply settles the request with that id. */
+export function createWorkerEngine(worker: WorkerPort = startWorker()): WorkerEngine {
+  let seq = 0;
+  let broken: Error | null = null;
+  const pending = new Map<number, { resolve: (rows: SqlRow[]) => void; reject: (err: Error) => void }>();
+  let setPersistent: (value: boolean) => void = () => {};
+  const persistent = new Promise<boolean>((resolve) => (setPersistent = resolve));
+
+  // A worker that failed to start or to open the database answers nothing: fail what waits, and all later requests.
+  const fail = (err: Error): void => {
+    broken = err;
+    setPersistent(false);
+    for (const p of pending.values()) p.reject(err);
+    pending.clear();
+  };
+
+  worker.addEventListener('message', (event) => {
+    const reply = event.data;
+    if (reply.kind === 'ready') return setPersistent(reply.persistent);
+    if (reply.kind === 'failed') return fail(new Error(reply.error));
+    const p = pending.get(reply.id);
+    if (!p) return;
+    pending.delete(reply.id);
+    if (reply.kind === 'rows') p.resolve(reply.rows);
+    else p.reject(new Error(reply.error));
+  });
+  worker.addEventListener('error', (event) => {
+    const message = (event as { message?: unknown }).message;
+    fail(new Error(typeof message === 'string' && message ? message : 'database worker failed'));
+  });
+
+  return {
+    persistent,
+    run(sql, bind) {
+      if (broken) return Promise.reject(broken);
+      const id = ++seq;
+      return new Promise<SqlRow[]>((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        worker.postMessage({ id, sql, bind: bind ? [...bind] : undefined });
+      });
+    },
+  };
+}
