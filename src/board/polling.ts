@@ -1,0 +1,116 @@
+import { reactive } from 'vue';
+import { platform } from '../platform/context';
+import { requestStatus } from './protocol';
+import { readBoards } from '../storage/boards';
+import { itemsOfBoard, offlineEntriesOf, ui } from '../dashboards/model';
+import { updateIncomingdata } from '../dashboards/liveUpdate';
+import { boardsList } from '../setup/boardsList';
+import { soundVibrate } from '../shell/feedback';
+
+// The pull-data choice, the poll timer and the poll walk.
+
+export const PULL_DATA_KEY = 'f7form-pullData';
+export const PULL_DATA_DEFAULT = 3000;
+export const PULL_DATA_OPTIONS: ReadonlyArray<{ value: number; text: string }> = [
+  { value: 0, text: 'Off' },
+  { value: 3000, text: '3 Seconds' },
+  { value: 5000, text: '5 Seconds' },
+  { value: 10000, text: '10 Seconds' },
+  { value: 15000, text: '15 Seconds' },
+  { value: 30000, text: '30 Seconds' },
+];
+
+export const pullData = reactive({ pullDataTime: PULL_DATA_DEFAULT });
+
+/** The poll timer's handle, or false for none. */
+let interval: ReturnType<typeof setInterval> | false = false;
+
+export function resetPollHandle(): void {
+  interval = false;
+}
+
+export function pollTimerRunning(): boolean {
+  return interval !== false;
+}
+
+function isOption(v: number): boolean {
+  return PULL_DATA_OPTIONS.some(o => o.value === v);
+}
+
+/** A change of the pull-data choice, by the user or by the app: store it, then apply it. */
+export function changePullData(value: number): void {
+  if (!isOption(value)) return;
+  pullData.pullDataTime = value;
+  platform().kv.set(PULL_DATA_KEY, JSON.stringify({ pullDataTime: String(value) }));
+  applyPullData(value);
+}
+
+function applyPullData(value: number): void {
+  soundVibrate();
+  if (interval !== false) clearInterval(interval);
+  interval = false;
+  if (value === 0) {
+    ui.refreshColor = 'red';
+    return;
+  }
+  ui.refreshColor = 'green';
+  interval = setInterval(() => void update(0), value);
+}
+
+function storedChoice(): number | null {
+  const raw = platform().kv.get(PULL_DATA_KEY);
+  if (!raw) return null;
+  try {
+    const v = Number((JSON.parse(raw) as { pullDataTime?: unknown }).pullDataTime);
+    return isOption(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The Settings screen puts the stored choice back, only when one is stored. */
+export function restorePullData(): void {
+  const v = storedChoice();
+  if (v !== null) changePullData(v);
+}
+
+/** With no board and no stored choice, the form's current value becomes the choice. */
+export function fillPullDataWhenMissing(): void {
+  if (storedChoice() === null) changePullData(pullData.pullDataTime);
+}
+
+/** Sets or clears the offline mark on the board's items and its Boards List entry. */
+export function setOfflineMark(ipAddress: string, offline: boolean): void {
+  for (const item of itemsOfBoard(ipAddress)) item.offline = offline;
+  for (const entry of boardsList) if (entry.ipAddress === ipAddress) entry.offline = offline;
+}
+
+/** One poll walk from position `i`; polls may overlap. */
+export async function update(i = 0): Promise<void> {
+  for (;;) {
+    const boards = await readBoards();
+    if (boards === null || i >= boards.length) return;
+    const { id, ipAddress, ipName } = boards[i];
+    const reply = await requestStatus(ipAddress);
+    if (reply.ok) {
+      setOfflineMark(ipAddress, false);
+      try {
+        updateIncomingdata(reply.value, id, ipAddress, ipName);
+      } catch (err) {
+        console.error('could not apply the reply of', ipAddress, err);
+      }
+      checkIfBoardWasOffline(id, ipAddress, ipName, 'online');
+    } else {
+      setOfflineMark(ipAddress, true);
+      checkIfBoardWasOffline(id, ipAddress, ipName, 'offline');
+    }
+    i++;
+  }
+}
+
+export function checkIfBoardWasOffline(_ipId: number, ipAddress: string, ipName: string, status: 'online' | 'offline'): void {
+  for (const entry of offlineEntriesOf(ipAddress)) {
+    entry.ipName = ipName;
+    entry.online = status === 'online';
+  }
+}

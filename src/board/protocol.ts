@@ -1,0 +1,157 @@
+import { platform } from '../platform/context';
+
+// Every request the app sends to a board, and what counts as its success.
+
+export const APP_VERSION = 4.1;
+
+export const TIMEOUT_STATUS = 2000;
+export const TIMEOUT_SCAN = 200;
+export const TIMEOUT_VALUE = 2000;
+export const TIMEOUT_TRIGGER = 5000;
+export const TIMEOUT_MODE = 5000;
+export const TIMEOUT_TERMINAL = 2000;
+export const TIMEOUT_PASSWORD = 2000;
+
+export interface BoardStatus {
+  m?: unknown;
+  v?: unknown;
+  a?: unknown;
+  l?: unknown;
+  t?: unknown;
+  p?: unknown;
+  b?: unknown;
+  [key: string]: unknown;
+}
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false };
+
+export type ValueMode = 'digital' | 'pwm' | 'servo' | 'allonoff';
+export type ModeName = 'output' | 'push' | 'schedule' | 'input' | 'pwm' | 'servo';
+
+export const boardTypeArray: Readonly<Record<string, readonly number[]>> = {
+  leo: [3, 5, 6, 9, 10, 11, 13],
+  uno: [3, 5, 6, 9, 10, 11],
+  mega: [2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13],
+  feather: [3, 5, 6, 9, 10, 11, 12, 13],
+  mkr1000: [0, 1, 2, 3, 4, 5, 6, 7, 8, 10],
+  nodemcu: [0, 2, 4, 5, 12, 13, 14, 15, 16],
+};
+
+/** PWM-capable pins of a board type key; empty for a missing or unknown key. */
+export function pwmPins(t: unknown): number[] {
+  if (typeof t !== 'string' || !Object.hasOwn(boardTypeArray, t)) return [];
+  return [...boardTypeArray[t]];
+}
+
+const INCOMPATIBLE =
+  '(Incompatible Arduino Code at This Board, Check the info tab to get the compatible code link).';
+
+export function isCompatible(status: BoardStatus): boolean {
+  const b = status.b;
+  if (typeof b === 'number') return b === APP_VERSION;
+  if (typeof b === 'string' && b.trim() !== '') return Number(b) === APP_VERSION;
+  return false;
+}
+
+export function checkVersion(status: BoardStatus): string {
+  return isCompatible(status) ? '' : INCOMPATIBLE;
+}
+
+/** One path segment: every UTF-8 byte other than letters, digits and "-._~" as %XX. */
+export function encodeSegment(text: string): string {
+  // encodeURIComponent leaves !'()* as they are; those must be escaped too.
+  return encodeURIComponent(text).replace(/[!'()*]/g, c => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+}
+
+function url(address: string, path: string): string {
+  return 'http://' + address + path;
+}
+
+async function getText(address: string, path: string, timeoutMs: number): Promise<Outcome<string>> {
+  try {
+    const reply = await platform().transport.get(url(address, path), timeoutMs);
+    if (reply.status < 200 || reply.status > 299) return { ok: false };
+    return { ok: true, value: reply.body };
+  } catch {
+    return { ok: false };
+  }
+}
+
+async function getJson(address: string, path: string, timeoutMs: number): Promise<Outcome<unknown>> {
+  const r = await getText(address, path, timeoutMs);
+  if (!r.ok) return r;
+  try {
+    return { ok: true, value: JSON.parse(r.value) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function asStatus(r: Outcome<unknown>): Outcome<BoardStatus> {
+  if (!r.ok) return r;
+  // A reply that parses but is not an object still reads as a status with nothing in it.
+  const v = r.value;
+  return { ok: true, value: v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as BoardStatus) : {} };
+}
+
+export async function requestStatus(address: string, timeoutMs = TIMEOUT_STATUS): Promise<Outcome<BoardStatus>> {
+  return asStatus(await getJson(address, '/arduino/allstatus/1/', timeoutMs));
+}
+
+export async function requestValue(address: string, mode: ValueMode, pin: number | 'all', value: number | string): Promise<boolean> {
+  return (await getText(address, `/arduino/${mode}/${pin}/${value}`, TIMEOUT_VALUE)).ok;
+}
+
+export async function requestTrigger(address: string, pin: number, value: 0 | 1): Promise<boolean> {
+  return (await getText(address, `/arduino/digital/${pin}/${value}`, TIMEOUT_TRIGGER)).ok;
+}
+
+export async function requestMode(address: string, pin: number, mode: ModeName): Promise<Outcome<BoardStatus>> {
+  return asStatus(await getJson(address, `/arduino/mode/${pin}/${mode}/`, TIMEOUT_MODE));
+}
+
+export async function requestTerminal(address: string, text: string): Promise<Outcome<string>> {
+  return getText(address, `/arduino/terminal/${encodeSegment(text)}/`, TIMEOUT_TERMINAL);
+}
+
+export async function requestPassword(address: string, password: string): Promise<boolean> {
+  return (await getText(address, `/arduino/password/${encodeSegment(password)}/`, TIMEOUT_PASSWORD)).ok;
+}
+
+// Readers for the loosely typed members of a reply.
+
+/** The mode letters of `m`: a text, or a list of one-letter texts. */
+export function modeLetters(m: unknown): string[] {
+  if (typeof m === 'string') return [...m];
+  if (Array.isArray(m)) return m.map(x => (typeof x === 'string' ? x : ''));
+  return [];
+}
+
+/** A list member, or an empty list when it is missing or not a list. */
+export function listOf(x: unknown): unknown[] {
+  return Array.isArray(x) ? x : [];
+}
+
+/** A value as a number, from a number or a numeric text; null otherwise. */
+export function numberOf(x: unknown): number | null {
+  if (typeof x === 'number') return Number.isFinite(x) ? x : null;
+  if (typeof x === 'string' && x.trim() !== '') {
+    const n = Number(x);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** 1 or 0 from a number or numeric text; null for anything else. */
+export function bitOf(x: unknown): 0 | 1 | null {
+  const n = numberOf(x);
+  return n === 1 ? 1 : n === 0 ? 0 : null;
+}
+
+/** A reading or text shown as received. */
+export function shownText(x: unknown): string {
+  if (x === null || x === undefined) return '';
+  if (typeof x === 'string') return x;
+  if (typeof x === 'number' || typeof x === 'boolean') return String(x);
+  return JSON.stringify(x);
+}

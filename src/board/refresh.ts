@@ -1,0 +1,79 @@
+import { platform } from '../platform/context';
+import { requestStatus } from './protocol';
+import { processIncomingdata } from '../dashboards/items';
+import { appendEntry, DASHBOARDS, emptyDashboards, fillWithNotice, newKey } from '../dashboards/model';
+import { createTables, readBoards } from '../storage/boards';
+import { restoreIpTable } from '../setup/boardsList';
+import { restoreLabelTable } from '../storage/customisations';
+import { fillPullDataWhenMissing, resetPollHandle } from './polling';
+import { progressFor, soundVibrate } from '../shell/feedback';
+import { showStoredHomeTab } from '../shell/navigation';
+import { makeRefreshButtonDraggable } from '../shell/refreshButton';
+
+// Start-up and the full refresh: one status request per board, strictly one after another.
+
+/** What runs when a full refresh has asked every board, in this order. */
+export const endOfWalk: Array<() => unknown> = [restoreIpTable, restoreLabelTable];
+
+// A full refresh that starts while another one walks takes over: the earlier walk stops at its
+// next step, so no board's items are appended twice.
+let generation = 0;
+
+/** Starts a full refresh at position `i` (callers pass 0). Resolves when this walk has ended. */
+export function connect(i = 0): Promise<void> {
+  return walk(i, ++generation);
+}
+
+async function walk(i: number, gen: number): Promise<void> {
+  for (;;) {
+    const boards = await readBoards();
+    if (gen !== generation || boards === null) return;
+    if (boards.length === 0) {
+      fillWithNotice('emptyBoard');
+      fillPullDataWhenMissing();
+    }
+    if (i >= boards.length) break;
+    const { id, ipAddress, ipName } = boards[i];
+    const reply = await requestStatus(ipAddress);
+    if (gen !== generation) return;
+    try {
+      if (reply.ok) processIncomingdata(reply.value, id, ipAddress, ipName);
+      else processIncomingdataFailed(id, ipAddress, ipName);
+    } catch (err) {
+      // A reply in an odd form must never stop the walk.
+      console.error('could not build items of', ipAddress, err);
+    }
+    i++;
+  }
+  for (const step of endOfWalk) await step();
+}
+
+export function processIncomingdataFailed(_ipId: number, ipAddress: string, ipName: string): void {
+  for (const dash of DASHBOARDS) {
+    appendEntry(dash, { entry: 'offline', key: newKey('offline'), ipAddress, ipName, online: false });
+  }
+}
+
+export function refreshButtonTap(): void {
+  emptyDashboards();
+  progressFor('Updating....');
+  void connect(0);
+  soundVibrate();
+}
+
+let pollHandleReset: () => void = () => undefined;
+/** Resolves once start-up has set the poll handle to none: stored form values go back after it. */
+export const pollHandleIsReset = new Promise<void>(resolve => { pollHandleReset = resolve; });
+
+/** Start-up, run once when the platform is ready. */
+export function eventlistener(): void {
+  platform().phone.setStatusBarLight();
+  resetPollHandle();
+  pollHandleReset();
+  void createTables();
+  showStoredHomeTab();
+  void restoreIpTable();
+  progressFor('Updating....');
+  void connect(0);
+  makeRefreshButtonDraggable();
+}

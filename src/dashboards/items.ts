@@ -1,0 +1,89 @@
+import { bitOf, listOf, modeLetters, numberOf, pwmPins, shownText, type BoardStatus } from '../board/protocol';
+import { appendItem, blankItem, type Control, type DashboardItem, type Mode } from './model';
+
+// Building the items of one board from its status reply.
+
+export const SLIDER_MAX = { pwm: 255, servo: 180 } as const;
+
+interface PinKind {
+  mode: Mode;
+  control: Control;
+}
+
+const PIN_KINDS: Readonly<Record<string, PinKind>> = {
+  o: { mode: 'digital', control: 'toggle' },
+  m: { mode: 'digital', control: 'push' },
+  c: { mode: 'digital', control: 'schedule' },
+  i: { mode: 'input', control: 'input' },
+  p: { mode: 'pwm', control: 'slider' },
+  s: { mode: 'servo', control: 'slider' },
+};
+
+export function pinKind(letter: string): PinKind | undefined {
+  return Object.hasOwn(PIN_KINDS, letter) ? PIN_KINDS[letter] : undefined;
+}
+
+export const controlId = (address: string, pin: number | 'all') => `list-control-${address}-${pin}`;
+export const analogId = (address: string, pin: number) => `list-analog-${address}-${pin}`;
+export const lcdId = (address: string, pin: number) => `list-lcd-${address}-${pin}`;
+export const terminalId = (address: string) => `list-terminal-${address}`;
+
+/** Clamps a slider value into its range; a value that is not a number gives 0. */
+export function sliderPosition(v: unknown, max: number): number {
+  const n = numberOf(v);
+  if (n === null) return 0;
+  return Math.max(0, Math.min(max, Math.round(n)));
+}
+
+/** The item of a digital pin in the kind of `letter`, as built from a reply. */
+export function pinItem(address: string, ipName: string, pin: number, letter: string, v: unknown, boardType: number[]): DashboardItem | undefined {
+  const kind = pinKind(letter);
+  if (!kind) return undefined;
+  const item = blankItem({
+    liId: controlId(address, pin), ipAddress: address, ipName, pin,
+    mode: kind.mode, control: kind.control, label: 'D' + pin, boardType: [...boardType],
+  });
+  if (kind.control === 'toggle' || kind.control === 'schedule') item.on = bitOf(v) === 1;
+  if (kind.control === 'input') item.input = bitOf(v);
+  if (kind.control === 'slider') {
+    item.max = kind.mode === 'servo' ? SLIDER_MAX.servo : SLIDER_MAX.pwm;
+    item.position = sliderPosition(v, item.max);
+  }
+  return item;
+}
+
+/** Appends the board's items to the four dashboards. */
+export function processIncomingdata(status: BoardStatus, _ipId: number, ipAddress: string, ipName: string): void {
+  const m = modeLetters(status.m);
+  const v = listOf(status.v);
+  const a = listOf(status.a);
+  const l = listOf(status.l);
+  const boardType = pwmPins(status.t);
+
+  if (m.includes('o')) {
+    appendItem('controlDashboard', blankItem({
+      liId: controlId(ipAddress, 'all'), ipAddress, ipName, pin: 'all',
+      mode: 'allonoff', control: 'allonoff', label: 'All Toggles Pins',
+    }));
+  }
+  m.forEach((letter, pin) => {
+    const item = pinItem(ipAddress, ipName, pin, letter, v[pin], boardType);
+    if (item) appendItem('controlDashboard', item);
+  });
+  a.forEach((reading, pin) => {
+    appendItem('analogDashboard', blankItem({
+      liId: analogId(ipAddress, pin), ipAddress, ipName, pin, mode: 'analog', control: 'analog',
+      label: 'Analog-' + pin, boardType: [...boardType], value: reading as number | string, text: shownText(reading),
+    }));
+  });
+  l.forEach((text, pin) => {
+    appendItem('lcdDashboard', blankItem({
+      liId: lcdId(ipAddress, pin), ipAddress, ipName, pin, mode: 'lcd', control: 'lcd',
+      label: 'LCD - ' + pin, boardType: [...boardType], text: shownText(text),
+    }));
+  });
+  appendItem('terminalDashboard', blankItem({
+    liId: terminalId(ipAddress), ipAddress, ipName, mode: 'terminal', control: 'terminal',
+    label: 'Terminal', boardType: [...boardType],
+  }));
+}

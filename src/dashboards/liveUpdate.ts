@@ -1,0 +1,86 @@
+import { bitOf, listOf, modeLetters, shownText, type BoardStatus } from '../board/protocol';
+import { analogId, controlId, lcdId, sliderPosition } from './items';
+import { findItem } from './model';
+import { allOnOffCheck } from './allOnOff';
+import { actionCheck } from '../automation/evaluate';
+import { ipPasswordChange } from '../setup/boardOps';
+
+// A poll reply brings the board's existing items up to date; it never builds or removes items.
+
+export const HOLD_MS = 6000;
+
+export const flags = {
+  dontUpdateOutputWhileTouch: true,
+  dontUpdateOutputWhileTouch_timeout: undefined as ReturnType<typeof setTimeout> | undefined,
+  dontUpdateRangeWhileTouch: true,
+  dontUpdateRangeWhileTouch_timeout: undefined as ReturnType<typeof setTimeout> | undefined,
+  ifTheBoardisResetedFlag: true,
+};
+
+/** Output hold: polls leave toggle outputs alone until 6000 ms after the user's last switch. */
+export function startOutputHold(): void {
+  flags.dontUpdateOutputWhileTouch = false;
+  clearTimeout(flags.dontUpdateOutputWhileTouch_timeout);
+  flags.dontUpdateOutputWhileTouch_timeout = setTimeout(() => { flags.dontUpdateOutputWhileTouch = true; }, HOLD_MS);
+}
+
+/** Slider hold: any touch movement on the Control dashboard. */
+export function startSliderHold(): void {
+  flags.dontUpdateRangeWhileTouch = false;
+  clearTimeout(flags.dontUpdateRangeWhileTouch_timeout);
+  flags.dontUpdateRangeWhileTouch_timeout = setTimeout(() => { flags.dontUpdateRangeWhileTouch = true; }, HOLD_MS);
+}
+
+/** Observers of analog readings of open graphs (time in ms, item id, reading). */
+export const graphFeeds: Array<(liId: string, time: number, reading: unknown) => void> = [];
+
+export function updateIncomingdata(status: BoardStatus, ipId: number, ipAddress: string, ipName: string): void {
+  if (status.p === '' && flags.ifTheBoardisResetedFlag) {
+    ipPasswordChange(ipId, ipAddress, ipName, '');
+    flags.ifTheBoardisResetedFlag = false;
+  }
+
+  const v = listOf(status.v);
+  modeLetters(status.m).forEach((letter, pin) => {
+    const value = v[pin];
+    const item = findItem(controlId(ipAddress, pin));
+    switch (letter) {
+      case 'o': {
+        if (!flags.dontUpdateOutputWhileTouch) return;
+        const bit = bitOf(value);
+        if (item && item.control === 'toggle' && bit !== null) item.on = bit === 1;
+        allOnOffCheck(ipAddress);
+        return;
+      }
+      case 'p':
+      case 's':
+        if (flags.dontUpdateRangeWhileTouch && item && item.control === 'slider') {
+          item.position = sliderPosition(value, item.max);
+        }
+        return;
+      case 'i':
+        if (item && item.control === 'input') item.input = bitOf(value);
+        actionCheck(`action-input-${ipAddress}-${pin}`, 'input', value);
+        return;
+      default:
+        return;
+    }
+  });
+
+  const now = Date.now();
+  listOf(status.a).forEach((reading, pin) => {
+    const id = analogId(ipAddress, pin);
+    const item = findItem(id);
+    if (item) {
+      item.text = shownText(reading);
+      if (item.graphIsVisible === 'yes') for (const feed of graphFeeds) feed(id, now, reading);
+    }
+    actionCheck(`action-analog-${ipAddress}-${pin}`, 'analog', reading);
+  });
+
+  listOf(status.l).forEach((text, pin) => {
+    const item = findItem(lcdId(ipAddress, pin));
+    if (item) item.text = shownText(text);
+    actionCheck(`action-lcd-${ipAddress}-${pin}`, 'lcd', text);
+  });
+}

@@ -1,0 +1,62 @@
+import { createApp } from 'vue';
+import Framework7 from 'framework7/lite';
+import Dialog from 'framework7/components/dialog';
+import Toast from 'framework7/components/toast';
+import Notification from 'framework7/components/notification';
+import Actions from 'framework7/components/actions';
+import Sheet from 'framework7/components/sheet';
+import Popup from 'framework7/components/popup';
+import Range from 'framework7/components/range';
+import Stepper from 'framework7/components/stepper';
+import SmartSelect from 'framework7/components/smart-select';
+import Sortable from 'framework7/components/sortable';
+import Accordion from 'framework7/components/accordion';
+import Form from 'framework7/components/form';
+import Input from 'framework7/components/input';
+import Radio from 'framework7/components/radio';
+import Progressbar from 'framework7/components/progressbar';
+import Preloader from 'framework7/components/preloader';
+import Grid from 'framework7/components/grid';
+import Framework7Vue, { f7, f7ready } from 'framework7-vue';
+
+import 'framework7/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/toast/css';
+import 'framework7/components/notification/css';
+import 'framework7/components/actions/css';
+import 'framework7/components/sheet/css';
+import 'framework7/components/popup/css';
+import 'framework7/components/toggle/css';
+import 'framework7/components/range/css';
+import 'framework7/components/stepper/css';
+import 'framework7/components/smart-select/css';
+import 'framework7/components/sortable/css';
+import 'framework7/components/accordion/css';
+import 'framework7/components/form/css';
+import 'framework7/components/input/css';
+import 'framework7/components/radio/css';
+import 'framework7/components/progressbar/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/grid/css';
+import 'material-icons/iconfont/filled.css';
+import './shell/app.css';
+
+import App from './shell/App.vue';
+import { setPlatform } from './platform/context';
+import { webPlatform } from './platform/web';
+import { createWorkerEngine } from './storage/sqliteWasm';
+import { localStorageKv } from './storage/kv';
+import { eventlistener } from './board/refresh';
+import { exposeForTests } from './shell/debug';
+
+Framework7.use([
+  Dialog, Toast, Notification, Actions, Sheet, Popup, Range, Stepper, SmartSelect,
+  Sortable, Accordion, Form, Input, Radio, Progressbar, Preloader, Grid, Framework7Vue,
+]);
+
+// The database worker starts with the app; start-up waits for nothing but its first statement.
+setPlatform(webPlatform(() => f7, createWorkerEngine(), localStorageKv()));
+exposeForTests();
+
+createApp(App).mount('#app');
+f7ready(() => { void eventlistener(); });

@@ -1,0 +1,108 @@
+// Everything outside the app comes in through these interfaces; web.ts implements them in the
+// browser, tests use fakes or the real engines.
+
+/** One HTTP reply. The transport rejects on time-out and on an unreachable host. */
+export interface HttpReply {
+  status: number;
+  body: string;
+}
+
+export interface Transport {
+  /** GET `url` with no body and no headers of our own; rejects when no complete reply came within `timeoutMs`. */
+  get(url: string, timeoutMs: number): Promise<HttpReply>;
+}
+
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlEngine {
+  /** Runs one statement with bound parameters in its own transaction and returns its rows. */
+  run(sql: string, bind?: readonly SqlValue[]): Promise<SqlRow[]>;
+}
+
+export interface Kv {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  /** Removes every entry. */
+  clear(): void;
+}
+
+export type StatusVariant = 'good' | 'bad' | 'top';
+
+export interface ProgressDialog {
+  setProgress(percent: number): void;
+  setText(text: string): void;
+  close(): void;
+}
+
+export interface SheetButton {
+  text: string;
+  /** a label line, not a button */
+  label?: boolean;
+  bold?: boolean;
+  color?: 'red' | 'green' | 'orange' | 'black' | 'blue' | 'gray';
+  /** Material Icons ligature shown before the text */
+  icon?: string;
+  onClick?: () => void;
+}
+
+export interface SheetOptions {
+  grid?: boolean;
+  /** called when the sheet closes without a button press */
+  onDismiss?: () => void;
+}
+
+export interface Ui {
+  setStatus(text: string, variant: StatusVariant): void;
+  /** Opens a progress dialog: a running bar when `percent` is undefined, else a percentage bar. */
+  progress(title: string, percent?: number): ProgressDialog;
+  /** Text prompt; cancel first, confirm second. Enter (key code 13) confirms. */
+  prompt(title: string, text: string, preset: string, onConfirm: (value: string) => void, onCancel?: () => void): void;
+  password(title: string, text: string, onConfirm: (value: string) => void, onCancel?: () => void): void;
+  alert(title: string, text: string, onClose?: () => void): void;
+  confirm(title: string, text: string, onConfirm: () => void, onCancel?: () => void): void;
+  actions(groups: SheetButton[][], options?: SheetOptions): void;
+  notify(title: string, subtitle: string, text: string): void;
+}
+
+export type PhonePlatform = 'android' | 'ios' | 'web';
+
+export interface DeviceInfo {
+  platform: PhonePlatform;
+  model: string;
+  osVersion: string;
+  manufacturer: string;
+}
+
+/** What a phone service answered: done, or not available here (never faked as success). */
+export type ServiceResult = { ok: true } | { ok: false; reason: string };
+
+export interface Phone {
+  platform: PhonePlatform;
+  clickSound(): void;
+  vibrate(ms: number): void;
+  /** iOS haptics; false when the haptic engine is not available */
+  hapticAvailable(): boolean;
+  hapticImpactHeavy(): void;
+  hapticBoom(): void;
+  isIphoneX(): boolean;
+  /** The phone's IPv4 address on Wi-Fi, or null when it is not on Wi-Fi. */
+  wifiIPv4(): Promise<string | null>;
+  connectionType(): Promise<string>;
+  deviceInfo(): DeviceInfo;
+  torch(on: boolean): Promise<ServiceResult>;
+  composeEmail(to: string, subject: string, body: string): Promise<ServiceResult>;
+  rate(appName: string): Promise<ServiceResult>;
+  showAd(): Promise<ServiceResult>;
+  registerPush(): Promise<ServiceResult>;
+  openLink(url: string): void;
+  setStatusBarLight(): void;
+}
+
+export interface Platform {
+  transport: Transport;
+  sql: SqlEngine;
+  kv: Kv;
+  ui: Ui;
+  phone: Phone;
+}

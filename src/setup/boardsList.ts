@@ -1,0 +1,47 @@
+import { reactive, shallowReactive } from 'vue';
+import { readBoards, type BoardRecord } from '../storage/boards';
+import { fillWithNotice, itemsOfBoard } from '../dashboards/model';
+import { allOnOffCheck } from '../dashboards/allOnOff';
+
+// The Boards List of the Settings screen, redrawn from ipTable.
+
+export interface BoardsListEntry {
+  id: number;
+  ipAddress: string;
+  ipName: string;
+  protected: boolean;
+  /** the offline mark of the footer's second slot */
+  offline: boolean;
+}
+
+export const boardsList: BoardsListEntry[] = shallowReactive([]);
+export const boardsListState = reactive({ badge: 0, loaded: false });
+
+export function footerText(ipName: string, ipAddress: string): string {
+  return `${ipName} (${ipAddress})`;
+}
+
+/** Redraws the Boards List and writes every board's name onto its items. */
+export async function restoreIpTable(): Promise<void> {
+  const boards = await readBoards();
+  if (boards === null) return;
+  drawBoardsList(boards);
+}
+
+export function drawBoardsList(boards: BoardRecord[]): void {
+  boardsListState.badge = boards.length;
+  boardsListState.loaded = true;
+  boardsList.splice(0);
+  if (boards.length === 0) {
+    fillWithNotice('noBoards');
+    return;
+  }
+  for (const b of boards) {
+    boardsList.push(reactive({ id: b.id, ipAddress: b.ipAddress, ipName: b.ipName, protected: b.ipPassword !== '', offline: false }));
+    for (const item of itemsOfBoard(b.ipAddress)) {
+      item.ipName = b.ipName;
+      item.footer = footerText(b.ipName, b.ipAddress);
+    }
+    allOnOffCheck(b.ipAddress);
+  }
+}
