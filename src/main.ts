@@ -38,6 +38,7 @@ import 'framework7/components/radio/css';
 import 'framework7/components/progressbar/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/grid/css';
+import 'framework7/components/tabs/css';
 import 'material-icons/iconfont/filled.css';
 import './shell/app.css';
 
