@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { platform } from '../platform/context';
-import { requestStatus } from './protocol';
+import { numberOf, requestStatus } from './protocol';
 import { readBoards } from '../storage/boards';
 import { itemsOfBoard, offlineEntriesOf, ui } from '../dashboards/model';
 import { updateIncomingdata } from '../dashboards/liveUpdate';
@@ -61,8 +61,9 @@ function storedChoice(): number | null {
   const raw = platform().kv.get(PULL_DATA_KEY);
   if (!raw) return null;
   try {
-    const v = Number((JSON.parse(raw) as { pullDataTime?: unknown }).pullDataTime);
-    return isOption(v) ? v : null;
+    // numberOf, not Number: an empty or null choice must not read as 0 ("Off").
+    const v = numberOf((JSON.parse(raw) as { pullDataTime?: unknown } | null)?.pullDataTime);
+    return v !== null && isOption(v) ? v : null;
   } catch {
     return null;
   }

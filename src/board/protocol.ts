@@ -59,8 +59,10 @@ export function checkVersion(status: BoardStatus): string {
 
 /** One path segment: every UTF-8 byte other than letters, digits and "-._~" as %XX. */
 export function encodeSegment(text: string): string {
+  // encodeURIComponent throws on a lone surrogate (pasted text can hold one): send U+FFFD instead.
+  const wellFormed = text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
   // encodeURIComponent leaves !'()* as they are; those must be escaped too.
-  return encodeURIComponent(text).replace(/[!'()*]/g, c => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  return encodeURIComponent(wellFormed).replace(/[!'()*]/g, c => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 }
 
 function url(address: string, path: string): string {
