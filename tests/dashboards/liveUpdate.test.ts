@@ -59,6 +59,14 @@ describe('output hold', () => {
     expect([ctl(0).on, ctl(1).on]).toEqual([false, false]);
   });
 
+  it('covers the toggles of every board', async () => {
+    build(B, [1, 1, 0, 0, 0, 0, 0]);
+    outputToggleChanged(ctl(0), true);
+    await vi.advanceTimersByTimeAsync(5000);
+    poll([0, 0, 0, 0, 0, 0, 0], B);
+    expect([ctl(0, B).on, ctl(1, B).on, ctl(0).on]).toEqual([true, true, true]);
+  });
+
   it('is started by the all-toggles switch and keeps the all-toggles item from being re-synchronised', async () => {
     allTogglesChanged(ctl('all'), true);
     await vi.advanceTimersByTimeAsync(3000);

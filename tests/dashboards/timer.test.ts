@@ -97,7 +97,6 @@ describe('timer toggle', () => {
   it('shows the failure message for a delayed command too', async () => {
     fx.transport.on(URL0, { status: 500 });
     turnOnoff(timer(), 1000);
-    timer().on = true;
     await vi.advanceTimersByTimeAsync(1000);
     expect(sent()).toEqual([[URL1, 1000]]);
     turnOnoff(timer(), 1000);
