@@ -9,7 +9,8 @@ export const fetchTransport: Transport = {
     const ctrl = new AbortController();
     const timer = setTimeout(() => ctrl.abort(), timeoutMs);
     try {
-      const res = await fetch(url, { method: 'GET', signal: ctrl.signal, cache: 'no-store' });
+      // No options that add headers: a plain GET needs no CORS preflight.
+      const res = await fetch(url, { method: 'GET', signal: ctrl.signal });
       const body = await res.text();
       return { status: res.status, body };
     } finally {
