@@ -45,7 +45,13 @@ async function walk(i: number, gen: number): Promise<void> {
     }
     i++;
   }
-  for (const step of endOfWalk) await step();
+  for (const step of endOfWalk) {
+    try {
+      await step();
+    } catch (err) {
+      console.error('end-of-walk step failed', err);
+    }
+  }
 }
 
 export function processIncomingdataFailed(_ipId: number, ipAddress: string, ipName: string): void {
