@@ -60,8 +60,9 @@ export function framework7Ui(f7: () => F7Instance): Ui {
       const button = (b: SheetButton) => ({
         text: escapeLines(b.text),
         label: b.label ?? false,
-        bold: b.bold ?? false,
-        color: b.color === 'black' ? undefined : b.color,
+        // Framework7 9 calls bold "strong"; black goes through too, else the button takes the theme colour.
+        strong: b.bold ?? false,
+        color: b.color,
         icon: b.icon ? glyph(b.icon) : undefined,
         onClick: () => { pressed = true; b.onClick?.(); },
       });

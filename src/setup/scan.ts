@@ -1,0 +1,86 @@
+import { platform } from '../platform/context';
+import type { ProgressDialog } from '../platform/types';
+import { checkVersion, isCompatible, requestStatus, TIMEOUT_SCAN } from '../board/protocol';
+import { connect } from '../board/refresh';
+import { ipInsert } from '../storage/boards';
+import { emptyDashboards } from '../dashboards/model';
+import { setStatus, soundVibrate } from '../shell/feedback';
+import { boardsListState, restoreIpTable } from './boardsList';
+import { isProtected } from './addBoard';
+
+// The scan of the phone's Wi-Fi /24 subnet: hosts 2 to 254, one at a time.
+
+export const FIRST_HOST = 2;
+export const LAST_HOST = 254;
+
+// The scan's progress dialog; a scan has no cancel, so there is one at a time in practice.
+let dialog: ProgressDialog | null = null;
+
+/** A tap on "Automatic": the scan sheet. */
+export function scanSheet(): void {
+  soundVibrate();
+  platform().ui.actions([
+    [
+      { text: 'This will take some time so be patient.\nNote: The phone and the boards must be on the same WiFi network.', label: true },
+      { text: 'Start Scaning', bold: true, onClick: () => void startScan() },
+    ],
+    [{ text: 'Cancel', color: 'red' }],
+  ]);
+}
+
+async function wifiAddress(): Promise<string | null> {
+  try {
+    const ip = await platform().phone.wifiIPv4();
+    return ip && /^\d{1,3}(\.\d{1,3}){3}$/.test(ip) ? ip : null;
+  } catch {
+    return null;
+  }
+}
+
+/** "Start Scaning". Resolves when the scan has ended (or did not start). */
+export async function startScan(): Promise<void> {
+  soundVibrate();
+  const ip = await wifiAddress();
+  if (ip === null) {
+    setStatus('You must be connected to a WIFI network', 'bad');
+    return;
+  }
+  dialog = platform().ui.progress('Searching for Boards', 0);
+  const newIp = ip.split('.').slice(0, 3).join('.') + '.';
+  await searchRequest(FIRST_HOST, newIp, 0, '');
+}
+
+/** The progress text after host `i`: the percent, the found count and the report so far. */
+export function progressText(i: number, foundDevicesCounter: number, devices: string): string {
+  return [`${Math.floor(i / 2.55)} %`, `Found ${foundDevicesCounter} Boards: `, devices].join('\n');
+}
+
+/**
+ * One step of the scan: asks host `i` of the prefix `newIp`, then starts the next step with the
+ * counter and report carried along. Resolves when the last step has ended.
+ */
+export async function searchRequest(i: number, newIp: string, foundDevicesCounter: number, devices: string): Promise<void> {
+  const address = newIp + i;
+  const reply = await requestStatus(address, TIMEOUT_SCAN);
+  if (reply.ok) {
+    const status = reply.value;
+    setStatus('Board found at: ' + address, 'good');
+    foundDevicesCounter++;
+    devices += `${foundDevicesCounter}- ${address}......${isProtected(status) ? 'Protected ' : 'Open '}${checkVersion(status)}\n`;
+    if (isCompatible(status) && !isProtected(status)) {
+      // An address already registered is ignored by the insert and keeps its name.
+      void ipInsert(address, 'Board' + foundDevicesCounter, '');
+      boardsListState.badge = foundDevicesCounter;
+    }
+  }
+  if (i < LAST_HOST) {
+    dialog?.setProgress(i / 2.5);
+    dialog?.setText(progressText(i, foundDevicesCounter, devices));
+    return searchRequest(i + 1, newIp, foundDevicesCounter, devices);
+  }
+  dialog?.close();
+  dialog = null;
+  void restoreIpTable();
+  emptyDashboards();
+  void connect(0);
+}
