@@ -17,6 +17,7 @@ import Radio from 'framework7/components/radio';
 import Progressbar from 'framework7/components/progressbar';
 import Preloader from 'framework7/components/preloader';
 import Grid from 'framework7/components/grid';
+import Tabs from 'framework7/components/tabs';
 import Framework7Vue, { f7, f7ready } from 'framework7-vue';
 
 import 'framework7/css';
@@ -52,7 +53,7 @@ import { exposeForTests } from './shell/debug';
 
 Framework7.use([
   Dialog, Toast, Notification, Actions, Sheet, Popup, Range, Stepper, SmartSelect,
-  Sortable, Accordion, Form, Input, Radio, Progressbar, Preloader, Grid, Framework7Vue,
+  Sortable, Accordion, Form, Input, Radio, Progressbar, Preloader, Grid, Tabs, Framework7Vue,
 ]);
 
 // The database worker starts with the app; start-up waits for nothing but its first statement.
