@@ -1,11 +1,21 @@
-import { dashboards, findItem, ui } from '../dashboards/model';
+import { nextTick } from 'vue';
+import { dashboards, emptyDashboards, findItem, ui } from '../dashboards/model';
 import { boardsList, boardsListState } from '../setup/boardsList';
 import { connect } from '../board/refresh';
-import { update } from '../board/polling';
+import { changePullData, update } from '../board/polling';
 import { ipInsert, readBoards } from '../storage/boards';
-import { flags } from '../dashboards/liveUpdate';
+import { flags, updateIncomingdata } from '../dashboards/liveUpdate';
+import { processIncomingdata } from '../dashboards/items';
+
+const handle = {
+  dashboards, findItem, ui, boardsList, boardsListState, connect, update, ipInsert, readBoards, flags,
+  // what the benchmarks time: building and updating items without a board, and a rendered frame
+  processIncomingdata, updateIncomingdata, emptyDashboards, changePullData, nextTick,
+};
+
+export type PinlarkHandle = typeof handle;
 
 /** A console handle on the model and the main operations, used by the browser tests and benchmarks. */
 export function exposeForTests(): void {
-  (globalThis as any).__pinlark = { dashboards, findItem, ui, boardsList, boardsListState, connect, update, ipInsert, readBoards, flags };
+  (globalThis as any).__pinlark = handle;
 }

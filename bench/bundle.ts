@@ -1,0 +1,62 @@
+// The JavaScript the first screen needs: the entry chunk and its static imports, gzipped.
+import { readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { DIST } from '../tests/e2e/launch';
+import { openBenchPage, type BenchContext } from './page';
+
+const STATIC_IMPORT = /(?:import|export)\s*(?:[\w*{}\s,$]*from\s*)?["'](\.{0,2}\/[^"']+\.js)["']/g;
+
+function assetPath(ref: string, from: string): string {
+  return ref.startsWith('/') ? join(DIST, ref) : join(from, '..', ref);
+}
+
+/** Entry scripts and module preloads of index.html, then every chunk they import statically. */
+function staticChunks(): string[] {
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const refs = [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"|<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)]
+    .map(m => m[1] ?? m[2]);
+  const seen = new Set<string>();
+  const queue = refs.map(r => assetPath(r, join(DIST, 'index.html')));
+  while (queue.length) {
+    const file = queue.shift()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = readFileSync(file, 'utf8');
+    for (const m of code.matchAll(STATIC_IMPORT)) queue.push(assetPath(m[1], file));
+  }
+  return [...seen];
+}
+
+const kb = (bytes: number): number => Math.round(bytes / 102.4) / 10;
+
+export async function firstScreenJs(ctx: BenchContext) {
+  const files = staticChunks();
+  // what the page itself loaded (a worker's own scripts and the wasm are not in its timeline)
+  const page = await openBenchPage(ctx);
+  let loaded: string[];
+  try {
+    loaded = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map(e => new URL(e.name).pathname).filter(p => p.endsWith('.js')));
+  } finally {
+    await page.context().close();
+  }
+  const sizes = files.map(f => {
+    const code = readFileSync(f);
+    return { file: basename(f), bytes: code.length, gzipBytes: gzipSync(code).length };
+  });
+  const gzip = sizes.reduce((s, f) => s + f.gzipBytes, 0);
+  const names = new Set(sizes.map(f => f.file));
+  const loadedNames = loaded.map(p => basename(p));
+  const css = readFileSync(join(DIST, 'index.html'), 'utf8').match(/href="(\/assets\/[^"]+\.css)"/);
+  return {
+    files: sizes,
+    rawKB: kb(sizes.reduce((s, f) => s + f.bytes, 0)),
+    gzipKB: kb(gzip),
+    targetKB: 300,
+    // the page's own timeline lists the worker's script too (the page fetches it); nothing else
+    pageLoadedAllOfThem: sizes.every(f => loadedNames.includes(f.file)),
+    pageLoadedBesides: loadedNames.filter(n => !names.has(n)),
+    cssGzipKB: css ? kb(gzipSync(readFileSync(join(DIST, css[1]))).length) : null,
+  };
+}

@@ -1,0 +1,43 @@
+// `npm run bench [-- name ...]`: builds the app when needed, serves it, runs each figure in
+// Chromium against simulated boards and prints the figures as JSON. Figures are printed, never judged.
+import { buildIfNeeded, launchBrowser, serveDist } from '../tests/e2e/launch';
+import type { BenchContext } from './page';
+import { walksOver20 } from './walks';
+import { megaItems } from './items';
+import { firstScreenJs } from './bundle';
+
+type Figure = (ctx: BenchContext) => Promise<unknown>;
+
+// One entry per figure; the printed JSON keeps this order. A new figure (such as the subnet scan:
+// `scan: scanFigure`, from bench/scan.ts) goes here.
+const FIGURES: Record<string, Figure> = {
+  walksOver20,
+  megaItems,
+  firstScreenJs,
+};
+
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter(n => !(n in FIGURES));
+if (unknown.length) {
+  console.error(`unknown figure(s): ${unknown.join(', ')}; known: ${Object.keys(FIGURES).join(', ')}`);
+  process.exit(2);
+}
+
+const started = Date.now();
+await buildIfNeeded();
+const server = await serveDist();
+const browser = await launchBrowser();
+const out: Record<string, unknown> = { chromium: browser.version() };
+try {
+  for (const [name, figure] of Object.entries(FIGURES)) {
+    if (wanted.length && !wanted.includes(name)) continue;
+    const t0 = Date.now();
+    out[name] = await figure({ browser, url: server.url });
+    console.error(`${name}: ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
+out.benchSeconds = Math.round((Date.now() - started) / 100) / 10;
+console.log(JSON.stringify(out, null, 2));

@@ -1,0 +1,85 @@
+// Chromium and the served app, for the browser tests and the benchmarks (no test runner here).
+import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+import { build, preview, type PreviewServer } from 'vite';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+
+export const ROOT = resolve(import.meta.dirname, '../..');
+export const DIST = join(ROOT, 'dist');
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-dev-shm-usage',
+];
+
+/** A phone-sized page; mouse input, so Framework7 listens to pointer events. */
+export const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
+
+/** CHROME_PATH, else the first Chromium found on PATH. Never downloads one. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of BROWSER_NAMES) {
+      const file = join(dir, name);
+      try {
+        accessSync(file, constants.X_OK);
+        return file;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium not found: put it on PATH or set CHROME_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
+}
+
+/** A browser with a profile on disk: what it stores (OPFS, localStorage) outlives a relaunch. */
+export function launchPersistent(userDataDir: string, options: BrowserContextOptions = PHONE): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS, ...options,
+  });
+}
+
+function newestMtime(path: string): number {
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
+  return newest;
+}
+
+const BUILD_INPUTS = ['src', 'index.html', 'vite.config.ts', 'package.json', 'public'];
+
+/** Builds dist/ when it is missing or older than any of its sources. */
+export async function buildIfNeeded(): Promise<boolean> {
+  const index = join(DIST, 'index.html');
+  if (existsSync(index)) {
+    const built = statSync(index).mtimeMs;
+    const sources = BUILD_INPUTS.map(p => join(ROOT, p)).filter(p => existsSync(p));
+    if (sources.every(p => newestMtime(p) <= built)) return false;
+  }
+  await build({ root: ROOT, logLevel: 'warn' });
+  return true;
+}
+
+/** Serves dist/ on 127.0.0.1 on a free port. */
+export async function serveDist(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server: PreviewServer = await preview({
+    root: ROOT,
+    logLevel: 'warn',
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  });
+  const address = server.httpServer.address();
+  if (address === null || typeof address !== 'object') throw new Error('preview server has no address');
+  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
+}
