@@ -5,15 +5,16 @@ import type { BenchContext } from './page';
 import { walksOver20 } from './walks';
 import { megaItems } from './items';
 import { firstScreenJs } from './bundle';
+import { scanFigure } from './scan';
 
 type Figure = (ctx: BenchContext) => Promise<unknown>;
 
-// One entry per figure; the printed JSON keeps this order. A new figure (such as the subnet scan:
-// `scan: scanFigure`, from bench/scan.ts) goes here.
+// One entry per figure; the printed JSON keeps this order.
 const FIGURES: Record<string, Figure> = {
   walksOver20,
   megaItems,
   firstScreenJs,
+  scan: scanFigure,
 };
 
 const wanted = process.argv.slice(2);

@@ -6,11 +6,12 @@ import { changePullData, update } from '../board/polling';
 import { ipInsert, readBoards } from '../storage/boards';
 import { flags, updateIncomingdata } from '../dashboards/liveUpdate';
 import { processIncomingdata } from '../dashboards/items';
+import { startScan } from '../setup/scan';
 
 const handle = {
   dashboards, findItem, ui, boardsList, boardsListState, connect, update, ipInsert, readBoards, flags,
   // what the benchmarks time: building and updating items without a board, and a rendered frame
-  processIncomingdata, updateIncomingdata, emptyDashboards, changePullData, nextTick,
+  processIncomingdata, updateIncomingdata, emptyDashboards, changePullData, nextTick, startScan,
 };
 
 export type PinlarkHandle = typeof handle;
