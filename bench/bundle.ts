@@ -2,28 +2,27 @@
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { DIST } from '../tests/e2e/launch';
 import { openBenchPage, type BenchContext } from './page';
 
 const STATIC_IMPORT = /(?:import|export)\s*(?:[\w*{}\s,$]*from\s*)?["'](\.{0,2}\/[^"']+\.js)["']/g;
 
-function assetPath(ref: string, from: string): string {
-  return ref.startsWith('/') ? join(DIST, ref) : join(from, '..', ref);
+function assetPath(dist: string, ref: string, from: string): string {
+  return ref.startsWith('/') ? join(dist, ref) : join(from, '..', ref);
 }
 
 /** Entry scripts and module preloads of index.html, then every chunk they import statically. */
-function staticChunks(): string[] {
-  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+function staticChunks(dist: string): string[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const refs = [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"|<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)]
     .map(m => m[1] ?? m[2]);
   const seen = new Set<string>();
-  const queue = refs.map(r => assetPath(r, join(DIST, 'index.html')));
+  const queue = refs.map(r => assetPath(dist, r, join(dist, 'index.html')));
   while (queue.length) {
     const file = queue.shift()!;
     if (seen.has(file)) continue;
     seen.add(file);
     const code = readFileSync(file, 'utf8');
-    for (const m of code.matchAll(STATIC_IMPORT)) queue.push(assetPath(m[1], file));
+    for (const m of code.matchAll(STATIC_IMPORT)) queue.push(assetPath(dist, m[1], file));
   }
   return [...seen];
 }
@@ -31,7 +30,8 @@ function staticChunks(): string[] {
 const kb = (bytes: number): number => Math.round(bytes / 102.4) / 10;
 
 export async function firstScreenJs(ctx: BenchContext) {
-  const files = staticChunks();
+  const dist = ctx.distDir;
+  const files = staticChunks(dist);
   // what the page itself loaded (a worker's own scripts and the wasm are not in its timeline)
   const page = await openBenchPage(ctx);
   let loaded: string[];
@@ -48,7 +48,7 @@ export async function firstScreenJs(ctx: BenchContext) {
   const gzip = sizes.reduce((s, f) => s + f.gzipBytes, 0);
   const names = new Set(sizes.map(f => f.file));
   const loadedNames = loaded.map(p => basename(p));
-  const css = readFileSync(join(DIST, 'index.html'), 'utf8').match(/href="(\/assets\/[^"]+\.css)"/);
+  const css = readFileSync(join(dist, 'index.html'), 'utf8').match(/href="(\/assets\/[^"]+\.css)"/);
   return {
     files: sizes,
     rawKB: kb(sizes.reduce((s, f) => s + f.bytes, 0)),
@@ -57,6 +57,6 @@ export async function firstScreenJs(ctx: BenchContext) {
     // the page's own timeline lists the worker's script too (the page fetches it); nothing else
     pageLoadedAllOfThem: sizes.every(f => loadedNames.includes(f.file)),
     pageLoadedBesides: loadedNames.filter(n => !names.has(n)),
-    cssGzipKB: css ? kb(gzipSync(readFileSync(join(DIST, css[1]))).length) : null,
+    cssGzipKB: css ? kb(gzipSync(readFileSync(join(dist, css[1]))).length) : null,
   };
 }

@@ -1,6 +1,6 @@
-// `npm run bench [-- name ...]`: builds the app when needed, serves it, runs each figure in
+// `npm run bench [-- name ...]`: builds the app, serves it, runs each figure in
 // Chromium against simulated boards and prints the figures as JSON. Figures are printed, never judged.
-import { buildIfNeeded, launchBrowser, serveDist } from '../tests/e2e/launch';
+import { buildApp, launchBrowser, serveApp } from '../tests/e2e/launch';
 import type { BenchContext } from './page';
 import { walksOver20 } from './walks';
 import { megaItems } from './items';
@@ -25,20 +25,21 @@ if (unknown.length) {
 }
 
 const started = Date.now();
-await buildIfNeeded();
-const server = await serveDist();
+const built = await buildApp();
+const server = await serveApp(built.dir);
 const browser = await launchBrowser();
 const out: Record<string, unknown> = { chromium: browser.version() };
 try {
   for (const [name, figure] of Object.entries(FIGURES)) {
     if (wanted.length && !wanted.includes(name)) continue;
     const t0 = Date.now();
-    out[name] = await figure({ browser, url: server.url });
+    out[name] = await figure({ browser, url: server.url, distDir: built.dir });
     console.error(`${name}: ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   }
 } finally {
   await browser.close();
   await server.close();
+  built.remove();
 }
 out.benchSeconds = Math.round((Date.now() - started) / 100) / 10;
 console.log(JSON.stringify(out, null, 2));

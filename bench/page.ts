@@ -18,6 +18,8 @@ declare global {
 export interface BenchContext {
   browser: Browser;
   url: string;
+  /** the build being served */
+  distDir: string;
 }
 
 /** Opens the app in a fresh context and waits for start-up; the caller closes the page's context. */

@@ -1,10 +1,13 @@
-// Builds the app when its sources changed and serves dist/ on 127.0.0.1 for the whole run.
+// Builds the app once for the whole run and serves it on 127.0.0.1.
 import type { TestProject } from 'vitest/node';
-import { buildIfNeeded, serveDist } from './launch';
+import { buildApp, serveApp } from './launch';
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  await buildIfNeeded();
-  const server = await serveDist();
+  const built = await buildApp();
+  const server = await serveApp(built.dir);
   project.provide('baseUrl', server.url);
-  return server.close;
+  return async () => {
+    await server.close();
+    built.remove();
+  };
 }

@@ -56,9 +56,14 @@ function watch(page: Page, errors: string[]): void {
   });
 }
 
+export interface OpenOptions {
+  /** A touch screen: Framework7 then listens to touch events instead of pointer events. */
+  touch?: boolean;
+}
+
 /** Opens the app in a fresh context; it is closed, and its page errors checked, when the test ends. */
-export async function openApp(): Promise<AppSession> {
-  const context = await (await sharedBrowser()).newContext(PHONE);
+export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
+  const context = await (await sharedBrowser()).newContext(options.touch ? { ...PHONE, hasTouch: true, isMobile: true } : PHONE);
   const page = await context.newPage();
   const errors: string[] = [];
   watch(page, errors);
@@ -213,9 +218,12 @@ export async function showTab(page: Page, text: string): Promise<void> {
 // (HIGH) and 8, timer 10.
 export const OUTPUTS = [2, 11, 12, 13];
 
-export async function unoOnScreen(spec: Partial<BoardSpec> = {}): Promise<{ page: Page; board: BoardHandle; id: (pin: number | 'all') => string }> {
+export async function unoOnScreen(
+  spec: Partial<BoardSpec> = {},
+  options: OpenOptions = {},
+): Promise<{ page: Page; board: BoardHandle; id: (pin: number | 'all') => string }> {
   const [board] = await startSim([{ type: 'uno', ...spec }]);
-  const { page } = await openApp();
+  const { page } = await openApp(options);
   await addBoards(page, [{ address: board.address, name: 'Uno' }]);
   board.clearRequests();
   return { page, board, id: pin => `list-control-${board.address}-${pin}` };

@@ -1,11 +1,11 @@
 // Chromium and the served app, for the browser tests and the benchmarks (no test runner here).
-import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
-export const DIST = join(ROOT, 'dist');
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -50,33 +50,22 @@ export function launchPersistent(userDataDir: string, options: BrowserContextOpt
   });
 }
 
-function newestMtime(path: string): number {
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
-  return newest;
+/**
+ * Builds the current sources into a directory of this run's own: several people share this tree,
+ * and a build into dist/ by anyone else would pull the files from under a running server.
+ */
+export async function buildApp(): Promise<{ dir: string; remove: () => void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'pinlark-dist-'));
+  await build({ root: ROOT, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-const BUILD_INPUTS = ['src', 'index.html', 'vite.config.ts', 'package.json', 'public'];
-
-/** Builds dist/ when it is missing or older than any of its sources. */
-export async function buildIfNeeded(): Promise<boolean> {
-  const index = join(DIST, 'index.html');
-  if (existsSync(index)) {
-    const built = statSync(index).mtimeMs;
-    const sources = BUILD_INPUTS.map(p => join(ROOT, p)).filter(p => existsSync(p));
-    if (sources.every(p => newestMtime(p) <= built)) return false;
-  }
-  await build({ root: ROOT, logLevel: 'warn' });
-  return true;
-}
-
-/** Serves dist/ on 127.0.0.1 on a free port. */
-export async function serveDist(): Promise<{ url: string; close: () => Promise<void> }> {
+/** Serves a built app on 127.0.0.1 on a free port. */
+export async function serveApp(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
   const server: PreviewServer = await preview({
     root: ROOT,
     logLevel: 'warn',
+    build: { outDir: dir },
     preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
   });
   const address = server.httpServer.address();
