@@ -11,7 +11,7 @@ export default defineConfig({
     teardownTimeout: 30_000,
     // one Chromium per file; a few files at a time keep the 2000 ms time-outs honest
     pool: 'forks',
-    maxWorkers: 3,
+    maxWorkers: 4,
     fileParallelism: true,
   },
 });
