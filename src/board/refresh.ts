@@ -1,5 +1,5 @@
 import { platform } from '../platform/context';
-import { requestStatus } from './protocol';
+import { requestStatus, type BoardStatus, type Outcome } from './protocol';
 import { processIncomingdata } from '../dashboards/items';
 import { appendEntry, DASHBOARDS, emptyDashboards, fillWithNotice, newKey } from '../dashboards/model';
 import { createTables, readBoards } from '../storage/boards';
@@ -25,24 +25,35 @@ export function connect(i = 0): Promise<void> {
 }
 
 async function walk(i: number, gen: number): Promise<void> {
+  // The items of a board that answered are built while the next board's request is in flight,
+  // so drawing them overlaps the network instead of adding to it. Nothing else happens between
+  // the two: the order of requests, items and database reads is the same as building at once.
+  let build: (() => void) | null = null;
+  const buildNow = () => {
+    build?.();
+    build = null;
+  };
   for (;;) {
     const boards = await readBoards();
-    if (gen !== generation || boards === null) return;
-    if (boards.length === 0) {
-      fillWithNotice('emptyBoard');
-      fillPullDataWhenMissing();
-    }
-    if (i >= boards.length) break;
-    const { id, ipAddress, ipName } = boards[i];
-    const reply = await requestStatus(ipAddress);
     if (gen !== generation) return;
-    try {
-      if (reply.ok) processIncomingdata(reply.value, id, ipAddress, ipName);
-      else processIncomingdataFailed(id, ipAddress, ipName);
-    } catch (err) {
-      // A reply in an odd form must never stop the walk.
-      console.error('could not build items of', ipAddress, err);
+    if (boards === null) {
+      buildNow();
+      return;
     }
+    if (i >= boards.length) {
+      buildNow();
+      if (boards.length === 0) {
+        fillWithNotice('emptyBoard');
+        fillPullDataWhenMissing();
+      }
+      break;
+    }
+    const { id, ipAddress, ipName } = boards[i];
+    const request = requestStatus(ipAddress);
+    buildNow();
+    const reply = await request;
+    if (gen !== generation) return;
+    build = () => buildItems(reply, id, ipAddress, ipName);
     i++;
   }
   for (const step of endOfWalk) {
@@ -51,6 +62,16 @@ async function walk(i: number, gen: number): Promise<void> {
     } catch (err) {
       console.error('end-of-walk step failed', err);
     }
+  }
+}
+
+function buildItems(reply: Outcome<BoardStatus>, id: number, ipAddress: string, ipName: string): void {
+  try {
+    if (reply.ok) processIncomingdata(reply.value, id, ipAddress, ipName);
+    else processIncomingdataFailed(id, ipAddress, ipName);
+  } catch (err) {
+    // A reply in an odd form must never stop the walk.
+    console.error('could not build items of', ipAddress, err);
   }
 }
 

@@ -1,5 +1,5 @@
 import { controlId } from './items';
-import { findItem, itemsOf } from './model';
+import { dashboards, findItem } from './model';
 
 /** Sets a board's all-toggles switch on when every output toggle of the board is on (or it has none). */
 export function allOnOffCheck(ipAddress: string): void {
@@ -7,8 +7,8 @@ export function allOnOffCheck(ipAddress: string): void {
   if (!all) return;
   let total = 0;
   let on = 0;
-  for (const it of itemsOf('controlDashboard')) {
-    if (it.ipAddress !== ipAddress || it.control !== 'toggle') continue;
+  for (const it of dashboards.controlDashboard) {
+    if (it.entry !== 'item' || it.ipAddress !== ipAddress || it.control !== 'toggle') continue;
     total++;
     if (it.on) on++;
   }

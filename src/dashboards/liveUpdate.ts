@@ -41,6 +41,7 @@ export function updateIncomingdata(status: BoardStatus, ipId: number, ipAddress:
   }
 
   const v = listOf(status.v);
+  let outputsSet = false;
   modeLetters(status.m).forEach((letter, pin) => {
     const value = v[pin];
     const item = findItem(controlId(ipAddress, pin));
@@ -49,7 +50,7 @@ export function updateIncomingdata(status: BoardStatus, ipId: number, ipAddress:
         if (!flags.dontUpdateOutputWhileTouch) return;
         const bit = bitOf(value);
         if (item && item.control === 'toggle' && bit !== null) item.on = bit === 1;
-        allOnOffCheck(ipAddress);
+        outputsSet = true;
         return;
       }
       case 'p':
@@ -66,6 +67,9 @@ export function updateIncomingdata(status: BoardStatus, ipId: number, ipAddress:
         return;
     }
   });
+  // The all-toggles switch follows the outputs just set; once per reply gives the same result
+  // as once per output, at a fraction of the cost.
+  if (outputsSet) allOnOffCheck(ipAddress);
 
   const now = Date.now();
   listOf(status.a).forEach((reading, pin) => {

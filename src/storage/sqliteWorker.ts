@@ -29,7 +29,11 @@ async function open(): Promise<{ db: Database; persistent: boolean }> {
   const sqlite3 = await sqlite3InitModule();
   try {
     const pool = await sqlite3.installOpfsSAHPoolVfs({});
-    return { db: new pool.OpfsSAHPoolDb(DB_FILE), persistent: true };
+    const db = new pool.OpfsSAHPoolDb(DB_FILE);
+    // The app is this file's only user: holding the lock keeps SQLite's page cache between
+    // statements instead of checking the file again before each one (5 ms a read otherwise).
+    db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    return { db, persistent: true };
   } catch {
     return { db: new sqlite3.oo1.DB(':memory:'), persistent: false };
   }
