@@ -71,7 +71,8 @@ export function framework7Ui(f7: () => F7Instance): Ui {
         buttons: groups.map(g => g.map(button)),
         on: { closed: () => { if (!pressed) options?.onDismiss?.(); } },
       } as any);
-      sheet.on('closed', () => sheet.destroy());
+      // Framework7 takes the sheet out of the page in its own closed handler, which runs after this one.
+      sheet.on('closed', () => setTimeout(() => sheet.destroy(), 0));
       sheet.open();
     },
     notify(title, subtitle, text) {

@@ -9,9 +9,9 @@ function choice(page: Page, text: string) {
   return page.locator('.actions-modal.modal-in .actions-button').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) });
 }
 
-/** Closed sheets stay in the page, hidden. */
+/** A closed sheet leaves nothing behind in the page. */
 function sheetClosed(page: Page) {
-  return page.waitForFunction(() => [...document.querySelectorAll('.actions-modal')].every(el => getComputedStyle(el).display === 'none'));
+  return page.waitForFunction(() => document.querySelectorAll('.actions-modal').length === 0);
 }
 
 async function openSheet(page: Page, liId: string): Promise<string[]> {
