@@ -19,7 +19,14 @@ const simReady = new Promise(resolve => {
   });
 });
 
-const server = await preview({ preview: { host: '127.0.0.1', port, strictPort: true }, logLevel: 'warn' });
+let server;
+try {
+  server = await preview({ preview: { host: '127.0.0.1', port, strictPort: true }, logLevel: 'warn' });
+} catch (err) {
+  console.error(`Could not serve the app on 127.0.0.1:${port}: ${err.message} (set PORT to use another port)`);
+  sim.kill('SIGTERM');
+  process.exit(1);
+}
 await simReady;
 const url = `http://127.0.0.1:${port}/?wifi=127.0.0.1`;
 console.log(`\nPinlark Lite is running. Open ${url}`);
