@@ -24,11 +24,11 @@ function whyNot(error: unknown): string {
 /** The scan's boards are a bonus: each one that cannot listen is reported and skipped. */
 async function startScanBoards(config: ReturnType<typeof parseCli>): Promise<BoardHandle[]> {
   const handles: BoardHandle[] = [];
-  for (const spec of config.scanBoards) {
+  for (const def of config.scanBoards) {
     try {
-      handles.push(await startBoard(spec));
+      handles.push(await startBoard(def));
     } catch (error) {
-      console.log(`  skipped ${spec.host}:${spec.port} (${whyNot(error)})`);
+      console.log(`  skipped ${def.host}:${def.port} (${whyNot(error)})`);
       if ((error as NodeJS.ErrnoException).code !== 'EACCES') continue;
       console.log('  skipping the other scan addresses too; run as root to serve them');
       break;

@@ -66,20 +66,20 @@ function checkIndex(index: number, length: number, what: string): void {
 
 /** Starts one board, on its own host and port unless told otherwise (default: ephemeral port). */
 export async function startBoard(
-  spec: BoardSpec,
-  host = spec.host ?? '127.0.0.1',
-  port = spec.port ?? 0,
+  def: BoardSpec,
+  host = def.host ?? '127.0.0.1',
+  port = def.port ?? 0,
 ): Promise<BoardHandle> {
-  const state = createState(spec);
+  const state = createState(def);
   const front = createBoardServer(state);
   const bound = bindHost(host);
   const actualPort = await listen(front.server, bound, port);
   const pinned: Pinned = { analog: new Set(), lcd: new Set(), pins: new Set() };
   let closed = false;
   const stopLive =
-    spec.live === false
+    def.live === false
       ? () => {}
-      : startLive(state, pinned, { tickMs: spec.liveTickMs ?? 1000, driftLcd: spec.lcd === undefined });
+      : startLive(state, pinned, { tickMs: def.liveTickMs ?? 1000, driftLcd: def.lcd === undefined });
 
   const applyFault = async (mode: FaultMode, delayMs?: number): Promise<void> => {
     state.fault = mode;
@@ -138,10 +138,10 @@ export async function startBoard(
 export async function startBoards(specs: BoardSpec[], opts: StartOptions = {}): Promise<BoardHandle[]> {
   const handles: BoardHandle[] = [];
   try {
-    for (const [i, spec] of specs.entries()) {
+    for (const [i, def] of specs.entries()) {
       const firstPort = opts.port ?? 0;
-      const port = spec.port ?? (firstPort === 0 ? 0 : firstPort + i);
-      handles.push(await startBoard(spec, spec.host ?? opts.host ?? '127.0.0.1', port));
+      const port = def.port ?? (firstPort === 0 ? 0 : firstPort + i);
+      handles.push(await startBoard(def, def.host ?? opts.host ?? '127.0.0.1', port));
     }
   } catch (error) {
     await stopBoards(handles);

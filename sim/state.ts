@@ -5,24 +5,24 @@ import type { BoardSpec, BoardState, BoardStatus } from './types';
 export const DEFAULT_VERSION = 4.1;
 export const DEFAULT_SLOW_MS = 2500;
 
-export function createState(spec: BoardSpec): BoardState {
-  const profile = PROFILES[spec.type];
-  const modes = [...(spec.pins ?? profile.pinMap)];
+export function createState(def: BoardSpec): BoardState {
+  const profile = PROFILES[def.type];
+  const modes = [...(def.pins ?? profile.pinMap)];
   // The type's start values belong to its own pin map only.
-  const startValues = spec.pins === undefined ? profile.values : {};
-  const values = modes.map((letter, pin) => spec.values?.[pin] ?? startValues[pin] ?? restValue(letter));
+  const startValues = def.pins === undefined ? profile.values : {};
+  const values = modes.map((letter, pin) => def.values?.[pin] ?? startValues[pin] ?? restValue(letter));
   return {
-    type: spec.type,
-    typeKey: spec.typeKey === null ? undefined : (spec.typeKey ?? spec.type),
+    type: def.type,
+    typeKey: def.typeKey === null ? undefined : (def.typeKey ?? def.type),
     modes,
     values,
-    analog: spec.analog ? [...spec.analog] : Array.from({ length: profile.analogPins }, (_, i) => startReading(i)),
-    lcd: spec.lcd ? [...spec.lcd] : startLcdTexts(profile.lcdLines),
-    password: spec.password ?? '',
-    version: spec.version === null ? undefined : (spec.version ?? DEFAULT_VERSION),
-    latencyMs: spec.latencyMs ?? 0,
-    fault: spec.fault ?? 'none',
-    faultDelayMs: spec.faultDelayMs ?? DEFAULT_SLOW_MS,
+    analog: def.analog ? [...def.analog] : Array.from({ length: profile.analogPins }, (_, i) => startReading(i)),
+    lcd: def.lcd ? [...def.lcd] : startLcdTexts(profile.lcdLines),
+    password: def.password ?? '',
+    version: def.version === null ? undefined : (def.version ?? DEFAULT_VERSION),
+    latencyMs: def.latencyMs ?? 0,
+    fault: def.fault ?? 'none',
+    faultDelayMs: def.faultDelayMs ?? DEFAULT_SLOW_MS,
   };
 }
 

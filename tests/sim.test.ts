@@ -6,8 +6,8 @@ import { startBoards, stopBoards, type BoardHandle, type BoardSpec, type BoardSt
 
 const open: BoardHandle[] = [];
 
-async function board(spec: Partial<BoardSpec> = {}): Promise<BoardHandle> {
-  const [handle] = await startBoards([{ type: 'uno', live: false, ...spec }]);
+async function board(def: Partial<BoardSpec> = {}): Promise<BoardHandle> {
+  const [handle] = await startBoards([{ type: 'uno', live: false, ...def }]);
   open.push(handle);
   return handle;
 }

@@ -219,10 +219,10 @@ export async function showTab(page: Page, text: string): Promise<void> {
 export const OUTPUTS = [2, 11, 12, 13];
 
 export async function unoOnScreen(
-  spec: Partial<BoardSpec> = {},
+  def: Partial<BoardSpec> = {},
   options: OpenOptions = {},
 ): Promise<{ page: Page; board: BoardHandle; id: (pin: number | 'all') => string }> {
-  const [board] = await startSim([{ type: 'uno', ...spec }]);
+  const [board] = await startSim([{ type: 'uno', ...def }]);
   const { page } = await openApp(options);
   await addBoards(page, [{ address: board.address, name: 'Uno' }]);
   board.clearRequests();
