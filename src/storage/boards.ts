@@ -1,6 +1,6 @@
 import { platform } from '../platform/context';
 import type { SqlRow } from '../platform/types';
-import { sqlRun } from './sql';
+import { sqlInTurn, sqlRun, writesIssued } from './sql';
 
 /** One row of ipTable. */
 export interface BoardRecord {
@@ -34,16 +34,30 @@ function text(value: SqlRow[string]): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
+// ipTable changes only through this app's own statements. While none that writes has been issued
+// since the last read, that read's rows are still the table: the walks, which read it before every
+// board, then get it without a trip to the database (still in the queue's order).
+let lastRead: { engine: unknown; writes: number; boards: BoardRecord[] } | null = null;
+
+const copyOf = (boards: BoardRecord[]) => boards.map(b => ({ ...b }));
+
 /** Every board in ascending id order; null when the read failed (silent). */
 export function readBoards(): Promise<BoardRecord[] | null> {
+  const engine = platform().sql;
+  const writes = writesIssued();
+  const known = lastRead;
+  if (known && known.engine === engine && known.writes === writes) return sqlInTurn(() => copyOf(known.boards));
   return sqlRun('SELECT id, ipAddress, ipName, ipPassword FROM ipTable ORDER BY id ASC').then(
-    (rows) =>
-      rows.map((row) => ({
+    (rows) => {
+      const boards = rows.map((row) => ({
         id: Number(row.id),
         ipAddress: text(row.ipAddress),
         ipName: text(row.ipName),
         ipPassword: text(row.ipPassword),
-      })),
+      }));
+      lastRead = { engine, writes, boards };
+      return copyOf(boards);
+    },
     () => null,
   );
 }

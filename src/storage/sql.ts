@@ -14,10 +14,26 @@ let tail: Promise<unknown> = Promise.resolve();
  * a write (without waiting for it) sees that write. A failure rejects this statement's promise only.
  */
 export function sqlRun(sql: string, bind?: SqlBind): Promise<SqlRow[]> {
+  if (!/^\s*SELECT\b/i.test(sql)) writes++;
   const result = tail.then(async () => {
     const values = typeof bind === 'function' ? await bind() : bind;
     return platform().sql.run(sql, values);
   });
+  tail = result.catch(() => undefined);
+  return result;
+}
+
+// Statements that may change data, counted as they are issued.
+let writes = 0;
+
+/** How many statements other than reads have been issued so far. */
+export function writesIssued(): number {
+  return writes;
+}
+
+/** Runs `fn` in the queue's order, after every statement issued before it, without a statement of its own. */
+export function sqlInTurn<T>(fn: () => T): Promise<T> {
+  const result = tail.then(fn);
   tail = result.catch(() => undefined);
   return result;
 }

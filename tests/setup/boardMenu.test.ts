@@ -1,3 +1,4 @@
+import { sqlRun } from '../../src/storage/sql';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boardMenu } from '../../src/setup/boardMenu';
 import { passwordProtect } from '../../src/setup/boardOps';
@@ -106,7 +107,8 @@ describe('password dialog', () => {
   });
 
   it('treats a password of spaces only as none: an empty segment is sent and the board shows the green open lock', async () => {
-    await fx.sql.run("UPDATE ipTable SET ipPassword = 'old-hash' WHERE ipAddress = ?", [ADDR]);
+    // as written by an earlier version of the app, through the app's own statement queue
+    await sqlRun("UPDATE ipTable SET ipPassword = 'old-hash' WHERE ipAddress = ?", [ADDR]);
     await restoreIpTable();
     expect(desk().protected).toBe(true);
     await protect('   ', json({}));

@@ -73,6 +73,28 @@ describe('readBoards', () => {
     ]);
   });
 
+  it('asks the database again only after a statement that may have changed it', async () => {
+    await ipInsert('a', 'A', '');
+    const selects: string[] = [];
+    const engine = fx.sql;
+    const run = engine.run.bind(engine);
+    engine.run = (sql, bind) => {
+      if (sql.startsWith('SELECT')) selects.push(sql);
+      return run(sql, bind);
+    };
+    await readBoards();
+    const second = readBoards();
+    // issued right after the read, without waiting: the next read must see it
+    void ipRenameStore(1, 'A', 'Renamed');
+    const third = readBoards();
+    expect((await second)![0].ipName).toBe('A');
+    expect((await third)![0].ipName).toBe('Renamed');
+    expect(selects).toHaveLength(2);
+    // what a caller does to the rows it got never reaches the next read
+    (await second)![0].ipName = 'changed by a caller';
+    expect((await readBoards())![0].ipName).toBe('Renamed');
+  });
+
   it('resolves null without a message when the read fails', async () => {
     await sqlRun('DROP TABLE ipTable');
     expect(await readBoards()).toBeNull();
