@@ -50,6 +50,7 @@ import { createWorkerEngine } from './storage/sqliteWasm';
 import { localStorageKv } from './storage/kv';
 import { eventlistener } from './board/refresh';
 import { exposeForTests } from './shell/debug';
+import { setStatus } from './shell/feedback';
 
 Framework7.use([
   Dialog, Toast, Notification, Actions, Sheet, Popup, Range, Stepper, SmartSelect,
@@ -57,8 +58,16 @@ Framework7.use([
 ]);
 
 // The database worker starts with the app; start-up waits for nothing but its first statement.
-setPlatform(webPlatform(() => f7, createWorkerEngine(), localStorageKv()));
+const engine = createWorkerEngine();
+setPlatform(webPlatform(() => f7, engine, localStorageKv()));
+
 exposeForTests();
 
 createApp(App).mount('#app');
-f7ready(() => { void eventlistener(); });
+f7ready(() => {
+  eventlistener();
+  // Without OPFS (or with the database open in another tab) the boards live in memory only: say so.
+  void engine.persistent.then(persistent => {
+    if (!persistent) setStatus('The app storage is not available here: boards added now are kept only until the app is closed.', 'bad');
+  });
+});
