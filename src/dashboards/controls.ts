@@ -1,6 +1,6 @@
 import { platform } from '../platform/context';
 import { requestTerminal, requestValue, type ValueMode } from '../board/protocol';
-import { findItem, itemsOfBoard, type DashboardItem } from './model';
+import { itemsOfBoard, type DashboardItem } from './model';
 import { allOnOffCheck } from './allOnOff';
 import { startOutputHold } from './liveUpdate';
 import { setStatus, soundVibrate } from '../shell/feedback';
@@ -82,19 +82,17 @@ export function timerToggleChanged(item: DashboardItem, on: boolean): void {
 }
 
 /**
- * Reads the toggle's state now and, after `ms`, sends the opposite and shows it. The delay
- * belongs to the board address and pin: it still sends after a full refresh rebuilt the item.
+ * Reads the toggle's state now and, after `ms`, sends the opposite and shows it. A full refresh
+ * that rebuilt the item meanwhile leaves this one off screen: it still sends for its board
+ * address and pin, and the rebuilt toggle is not changed.
  */
 export function turnOnoff(item: DashboardItem, ms: number): void {
   const wasOn = item.on;
-  const { ipAddress, pin, mode, liId } = item;
   setTimeout(() => {
     soundVibrate();
-    const current = findItem(liId);
-    const target = current === item ? item : { ...item, ipAddress, pin, mode };
-    target.value = wasOn ? 0 : 1;
-    sendData(target as DashboardItem);
-    if (current === item) item.on = !wasOn;
+    item.value = wasOn ? 0 : 1;
+    sendData(item);
+    item.on = !wasOn;
   }, ms);
 }
 

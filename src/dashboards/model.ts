@@ -95,15 +95,6 @@ export function findItem(liId: string): DashboardItem | undefined {
   return index.get(liId);
 }
 
-export function dashboardOf(mode: Mode): DashboardName {
-  switch (mode) {
-    case 'analog': return 'analogDashboard';
-    case 'lcd': return 'lcdDashboard';
-    case 'terminal': return 'terminalDashboard';
-    default: return 'controlDashboard';
-  }
-}
-
 export function blankItem(fields: Pick<DashboardItem, 'liId' | 'ipAddress' | 'ipName' | 'mode' | 'control' | 'label'> & Partial<DashboardItem>): DashboardItem {
   return {
     entry: 'item', header: '', footer: '', offline: false, hidden: false, fading: false,
