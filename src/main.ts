@@ -50,7 +50,7 @@ import { createWorkerEngine } from './storage/sqliteWasm';
 import { localStorageKv } from './storage/kv';
 import { eventlistener } from './board/refresh';
 import { exposeForTests } from './shell/debug';
-import { setStatus } from './shell/feedback';
+import { setStatus } from './platform/feedback';
 
 Framework7.use([
   Dialog, Toast, Notification, Actions, Sheet, Popup, Range, Stepper, SmartSelect,

@@ -5,7 +5,7 @@ import { readBoards } from '../storage/boards';
 import { itemsOfBoard, offlineEntriesOf, ui } from '../dashboards/model';
 import { updateIncomingdata } from '../dashboards/liveUpdate';
 import { boardsList } from '../setup/boardsList';
-import { soundVibrate } from '../shell/feedback';
+import { soundVibrate } from '../platform/feedback';
 
 // The pull-data choice, the poll timer and the poll walk.
 

@@ -6,7 +6,7 @@ import { createTables, readBoards } from '../storage/boards';
 import { restoreIpTable } from '../setup/boardsList';
 import { restoreLabelTable } from '../storage/customisations';
 import { fillPullDataWhenMissing, resetPollHandle } from './polling';
-import { progressFor, soundVibrate } from '../shell/feedback';
+import { progressFor, soundVibrate } from '../platform/feedback';
 import { showStoredHomeTab } from '../shell/navigation';
 import { makeRefreshButtonDraggable } from '../shell/refreshButton';
 

@@ -3,7 +3,7 @@ import { requestTerminal, requestValue, type ValueMode } from '../board/protocol
 import { itemsOfBoard, type DashboardItem } from './model';
 import { allOnOffCheck } from './allOnOff';
 import { startOutputHold } from './liveUpdate';
-import { setStatus, soundVibrate } from '../shell/feedback';
+import { setStatus, soundVibrate } from '../platform/feedback';
 
 // What the user's own change of a control does. A change the app makes itself never comes here.
 

@@ -3,7 +3,7 @@ import { isCompatible, requestStatus, type BoardStatus } from '../board/protocol
 import { connect } from '../board/refresh';
 import { ipInsert } from '../storage/boards';
 import { emptyDashboards } from '../dashboards/model';
-import { progressFor, setStatus, soundVibrate } from '../shell/feedback';
+import { progressFor, setStatus, soundVibrate } from '../platform/feedback';
 import { boardsList } from './boardsList';
 import { normalisePassword } from './boardOps';
 

@@ -1,5 +1,5 @@
 import { platform } from '../platform/context';
-import { soundVibrate } from '../shell/feedback';
+import { soundVibrate } from '../platform/feedback';
 import { ipDelete, ipRename, passwordProtect } from './boardOps';
 import type { BoardsListEntry } from './boardsList';
 

@@ -3,7 +3,7 @@ import { requestPassword } from '../board/protocol';
 import { ipDeleteStore, ipPasswordStore, ipRenameStore } from '../storage/boards';
 import { flags } from '../dashboards/liveUpdate';
 import { restoreIpTable, type BoardsListEntry } from './boardsList';
-import { setStatus, soundVibrate } from '../shell/feedback';
+import { setStatus, soundVibrate } from '../platform/feedback';
 
 // Rename, delete and password of a registered board; each write is followed by a redraw.
 

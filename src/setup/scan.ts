@@ -4,7 +4,7 @@ import { checkVersion, isCompatible, requestStatus, TIMEOUT_SCAN } from '../boar
 import { connect } from '../board/refresh';
 import { ipInsert } from '../storage/boards';
 import { emptyDashboards } from '../dashboards/model';
-import { setStatus, soundVibrate } from '../shell/feedback';
+import { setStatus, soundVibrate } from '../platform/feedback';
 import { boardsListState, restoreIpTable } from './boardsList';
 import { isProtected } from './addBoard';
 

@@ -1,6 +1,6 @@
 import { sqlRun } from './sql';
 import { allItems, findItem } from '../dashboards/model';
-import { setStatus } from '../shell/feedback';
+import { setStatus } from '../platform/feedback';
 
 // Item labels kept in renameTable, keyed by item id.
 

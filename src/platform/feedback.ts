@@ -1,5 +1,5 @@
-import { platform } from '../platform/context';
-import type { ProgressDialog, StatusVariant } from '../platform/types';
+import { platform } from './context';
+import type { ProgressDialog, StatusVariant } from './types';
 
 // The small feedback services nearly every user act uses.
 
