@@ -48,7 +48,7 @@ import { setPlatform } from './platform/context';
 import { webPlatform } from './platform/web';
 import { createWorkerEngine } from './storage/sqliteWasm';
 import { localStorageKv } from './storage/kv';
-import { eventlistener } from './board/refresh';
+import { eventlistener, wireSubsystems } from './shell/startup';
 import { exposeForTests } from './shell/debug';
 import { setStatus } from './platform/feedback';
 
@@ -61,6 +61,7 @@ Framework7.use([
 const engine = createWorkerEngine();
 setPlatform(webPlatform(() => f7, engine, localStorageKv()));
 
+wireSubsystems();
 exposeForTests();
 
 createApp(App).mount('#app');

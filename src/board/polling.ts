@@ -1,10 +1,7 @@
 import { reactive } from 'vue';
 import { platform } from '../platform/context';
-import { numberOf, requestStatus } from './protocol';
+import { numberOf, requestStatus, type BoardStatus } from './protocol';
 import { readBoards } from '../storage/boards';
-import { itemsOfBoard, offlineEntriesOf, ui } from '../dashboards/model';
-import { updateIncomingdata } from '../dashboards/liveUpdate';
-import { boardsList } from '../setup/boardsList';
 import { soundVibrate } from '../platform/feedback';
 
 // The pull-data choice, the poll timer and the poll walk.
@@ -20,13 +17,29 @@ export const PULL_DATA_OPTIONS: ReadonlyArray<{ value: number; text: string }> =
   { value: 30000, text: '30 Seconds' },
 ];
 
-export const pullData = reactive({ pullDataTime: PULL_DATA_DEFAULT });
+/** The choice, and the refresh button's colour that shows whether polling runs. */
+export const pullData = reactive({ pullDataTime: PULL_DATA_DEFAULT, refreshColor: '' as '' | 'green' | 'red' });
+
+export interface PollHooks {
+  /** a board answered a poll */
+  replied(status: BoardStatus, ipId: number, ipAddress: string, ipName: string): void;
+  /** a board did not answer a poll */
+  failed(ipId: number, ipAddress: string, ipName: string): void;
+}
+
+/** What a poll reply does on screen, wired in at start-up from the floors above. */
+export const pollHooks: PollHooks = { replied: () => undefined, failed: () => undefined };
 
 /** The poll timer's handle, or false for none. */
 let interval: ReturnType<typeof setInterval> | false = false;
 
+let pollHandleReset: () => void = () => undefined;
+/** Resolves once start-up has set the poll handle to none: stored form values go back after it. */
+export const pollHandleIsReset = new Promise<void>(resolve => { pollHandleReset = resolve; });
+
 export function resetPollHandle(): void {
   interval = false;
+  pollHandleReset();
 }
 
 export function pollTimerRunning(): boolean {
@@ -50,10 +63,10 @@ function applyPullData(value: number): void {
   if (interval !== false) clearInterval(interval);
   interval = false;
   if (value === 0) {
-    ui.refreshColor = 'red';
+    pullData.refreshColor = 'red';
     return;
   }
-  ui.refreshColor = 'green';
+  pullData.refreshColor = 'green';
   interval = setInterval(() => void update(0), value);
 }
 
@@ -80,12 +93,6 @@ export function fillPullDataWhenMissing(): void {
   if (storedChoice() === null) changePullData(pullData.pullDataTime);
 }
 
-/** Sets or clears the offline mark on the board's items and its Boards List entry. */
-export function setOfflineMark(ipAddress: string, offline: boolean): void {
-  for (const item of itemsOfBoard(ipAddress)) item.offline = offline;
-  for (const entry of boardsList) if (entry.ipAddress === ipAddress) entry.offline = offline;
-}
-
 /** One poll walk from position `i`; polls may overlap. */
 export async function update(i = 0): Promise<void> {
   for (;;) {
@@ -93,25 +100,8 @@ export async function update(i = 0): Promise<void> {
     if (boards === null || i >= boards.length) return;
     const { id, ipAddress, ipName } = boards[i];
     const reply = await requestStatus(ipAddress);
-    if (reply.ok) {
-      setOfflineMark(ipAddress, false);
-      try {
-        updateIncomingdata(reply.value, id, ipAddress, ipName);
-      } catch (err) {
-        console.error('could not apply the reply of', ipAddress, err);
-      }
-      checkIfBoardWasOffline(id, ipAddress, ipName, 'online');
-    } else {
-      setOfflineMark(ipAddress, true);
-      checkIfBoardWasOffline(id, ipAddress, ipName, 'offline');
-    }
+    if (reply.ok) pollHooks.replied(reply.value, id, ipAddress, ipName);
+    else pollHooks.failed(id, ipAddress, ipName);
     i++;
-  }
-}
-
-export function checkIfBoardWasOffline(_ipId: number, ipAddress: string, ipName: string, status: 'online' | 'offline'): void {
-  for (const entry of offlineEntriesOf(ipAddress)) {
-    entry.ipName = ipName;
-    entry.online = status === 'online';
   }
 }

@@ -1,19 +1,27 @@
-import { platform } from '../platform/context';
 import { requestStatus, type BoardStatus, type Outcome } from './protocol';
-import { processIncomingdata } from '../dashboards/items';
-import { appendEntry, DASHBOARDS, emptyDashboards, fillWithNotice, newKey } from '../dashboards/model';
-import { createTables, readBoards } from '../storage/boards';
-import { restoreIpTable } from '../setup/boardsList';
-import { restoreLabelTable } from '../storage/customisations';
-import { fillPullDataWhenMissing, resetPollHandle } from './polling';
-import { progressFor, soundVibrate } from '../platform/feedback';
-import { showStoredHomeTab } from '../shell/navigation';
-import { makeRefreshButtonDraggable } from '../shell/refreshButton';
+import { readBoards } from '../storage/boards';
+import { fillPullDataWhenMissing } from './polling';
 
-// Start-up and the full refresh: one status request per board, strictly one after another.
+// The full refresh: one status request per board, strictly one after another. What a reply
+// becomes on screen is wired in at start-up (shell/startup.ts), from the floors above.
+
+export interface RefreshHooks {
+  /** a board answered: build its items */
+  built(status: BoardStatus, ipId: number, ipAddress: string, ipName: string): void;
+  /** a board did not answer: its offline entry */
+  failed(ipId: number, ipAddress: string, ipName: string): void;
+  /** the table is empty */
+  noBoards(): void;
+}
+
+export const refreshHooks: RefreshHooks = {
+  built: () => undefined,
+  failed: () => undefined,
+  noBoards: () => undefined,
+};
 
 /** What runs when a full refresh has asked every board, in this order. */
-export const endOfWalk: Array<() => unknown> = [restoreIpTable, restoreLabelTable];
+export const endOfWalk: Array<() => unknown> = [];
 
 // A full refresh that starts while another one walks takes over: the earlier walk stops at its
 // next step, so no board's items are appended twice.
@@ -43,7 +51,7 @@ async function walk(i: number, gen: number): Promise<void> {
     if (i >= boards.length) {
       buildNow();
       if (boards.length === 0) {
-        fillWithNotice('emptyBoard');
+        refreshHooks.noBoards();
         fillPullDataWhenMissing();
       }
       break;
@@ -67,40 +75,10 @@ async function walk(i: number, gen: number): Promise<void> {
 
 function buildItems(reply: Outcome<BoardStatus>, id: number, ipAddress: string, ipName: string): void {
   try {
-    if (reply.ok) processIncomingdata(reply.value, id, ipAddress, ipName);
-    else processIncomingdataFailed(id, ipAddress, ipName);
+    if (reply.ok) refreshHooks.built(reply.value, id, ipAddress, ipName);
+    else refreshHooks.failed(id, ipAddress, ipName);
   } catch (err) {
     // A reply in an odd form must never stop the walk.
     console.error('could not build items of', ipAddress, err);
   }
-}
-
-export function processIncomingdataFailed(_ipId: number, ipAddress: string, ipName: string): void {
-  for (const dash of DASHBOARDS) {
-    appendEntry(dash, { entry: 'offline', key: newKey('offline'), ipAddress, ipName, online: false });
-  }
-}
-
-export function refreshButtonTap(): void {
-  emptyDashboards();
-  progressFor('Updating....');
-  void connect(0);
-  soundVibrate();
-}
-
-let pollHandleReset: () => void = () => undefined;
-/** Resolves once start-up has set the poll handle to none: stored form values go back after it. */
-export const pollHandleIsReset = new Promise<void>(resolve => { pollHandleReset = resolve; });
-
-/** Start-up, run once when the platform is ready. */
-export function eventlistener(): void {
-  platform().phone.setStatusBarLight();
-  resetPollHandle();
-  pollHandleReset();
-  void createTables();
-  showStoredHomeTab();
-  void restoreIpTable();
-  progressFor('Updating....');
-  void connect(0);
-  makeRefreshButtonDraggable();
 }

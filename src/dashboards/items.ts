@@ -1,5 +1,5 @@
 import { bitOf, listOf, modeLetters, numberOf, pwmPins, shownText, type BoardStatus } from '../board/protocol';
-import { appendItem, blankItem, type Control, type DashboardItem, type Mode } from './model';
+import { appendEntry, appendItem, blankItem, DASHBOARDS, newKey, type Control, type DashboardItem, type Mode } from './model';
 
 // Building the items of one board from its status reply.
 
@@ -86,4 +86,11 @@ export function processIncomingdata(status: BoardStatus, _ipId: number, ipAddres
     liId: terminalId(ipAddress), ipAddress, ipName, mode: 'terminal', control: 'terminal',
     label: 'Terminal', boardType: [...boardType],
   }));
+}
+
+/** A board that did not answer the full refresh: one offline entry at the end of each dashboard. */
+export function processIncomingdataFailed(_ipId: number, ipAddress: string, ipName: string): void {
+  for (const dash of DASHBOARDS) {
+    appendEntry(dash, { entry: 'offline', key: newKey('offline'), ipAddress, ipName, online: false });
+  }
 }

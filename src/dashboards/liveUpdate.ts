@@ -1,9 +1,7 @@
 import { bitOf, listOf, modeLetters, shownText, type BoardStatus } from '../board/protocol';
 import { analogId, controlId, lcdId, sliderPosition } from './items';
-import { findItem } from './model';
+import { findItem, offlineEntriesOf } from './model';
 import { allOnOffCheck } from './allOnOff';
-import { actionCheck } from '../automation/evaluate';
-import { ipPasswordChange } from '../setup/boardOps';
 
 // A poll reply brings the board's existing items up to date; it never builds or removes items.
 
@@ -31,15 +29,26 @@ export function startSliderHold(): void {
   flags.dontUpdateRangeWhileTouch_timeout = setTimeout(() => { flags.dontUpdateRangeWhileTouch = true; }, HOLD_MS);
 }
 
+export type ActionType = 'input' | 'analog' | 'lcd';
+
+/** What a reply hands on beyond the dashboards, wired in at start-up from the floors above. */
+export const liveHooks = {
+  /** each input, analog and LCD value with its action key */
+  actionCheck: (_key: string, _type: ActionType, _value: unknown): void => undefined,
+  /** a board reports no password while the app still holds one for it */
+  passwordCleared: (_ipId: number, _ipAddress: string, _ipName: string): void => undefined,
+};
+
 /** Observers of analog readings of open graphs (time in ms, item id, reading). */
 export const graphFeeds: Array<(liId: string, time: number, reading: unknown) => void> = [];
 
 export function updateIncomingdata(status: BoardStatus, ipId: number, ipAddress: string, ipName: string): void {
   if (status.p === '' && flags.ifTheBoardisResetedFlag) {
-    ipPasswordChange(ipId, ipAddress, ipName, '');
+    liveHooks.passwordCleared(ipId, ipAddress, ipName);
     flags.ifTheBoardisResetedFlag = false;
   }
 
+  const { actionCheck } = liveHooks;
   const v = listOf(status.v);
   let outputsSet = false;
   modeLetters(status.m).forEach((letter, pin) => {
@@ -87,4 +96,12 @@ export function updateIncomingdata(status: BoardStatus, ipId: number, ipAddress:
     if (item) item.text = shownText(text);
     actionCheck(`action-lcd-${ipAddress}-${pin}`, 'lcd', text);
   });
+}
+
+/** Rewrites the board's offline entries in their online or offline form. */
+export function checkIfBoardWasOffline(_ipId: number, ipAddress: string, ipName: string, status: 'online' | 'offline'): void {
+  for (const entry of offlineEntriesOf(ipAddress)) {
+    entry.ipName = ipName;
+    entry.online = status === 'online';
+  }
 }

@@ -72,7 +72,6 @@ export const dashboards: Record<DashboardName, DashboardEntry[]> = {
 
 export const ui = reactive({
   /** refresh button colour: none until a pull-data choice first takes effect */
-  refreshColor: '' as '' | 'green' | 'red',
   sorting: false,
   homeTab: 'controlTab' as HomeTab,
 });

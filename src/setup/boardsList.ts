@@ -45,3 +45,9 @@ export function drawBoardsList(boards: BoardRecord[]): void {
     allOnOffCheck(b.ipAddress);
   }
 }
+
+/** Sets or clears the offline mark on the board's items and its Boards List entry. */
+export function setOfflineMark(ipAddress: string, offline: boolean): void {
+  for (const item of itemsOfBoard(ipAddress)) item.offline = offline;
+  for (const entry of boardsList) if (entry.ipAddress === ipAddress) entry.offline = offline;
+}

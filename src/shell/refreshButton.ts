@@ -1,4 +1,7 @@
 import { reactive } from 'vue';
+import { connect } from '../board/refresh';
+import { emptyDashboards } from '../dashboards/model';
+import { progressFor, soundVibrate } from '../platform/feedback';
 
 // The floating refresh button can be dragged anywhere on the Home page; a short move is a tap.
 
@@ -52,4 +55,12 @@ export function attachDrag(el: HTMLElement, onTap: () => void): () => void {
     el.removeEventListener('pointercancel', up);
     el.removeEventListener('click', click);
   };
+}
+
+/** A tap: empty the dashboards and run a full refresh under the progress dialog. */
+export function refreshButtonTap(): void {
+  emptyDashboards();
+  progressFor('Updating....');
+  void connect(0);
+  soundVibrate();
 }

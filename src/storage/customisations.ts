@@ -1,8 +1,8 @@
 import { sqlRun } from './sql';
-import { allItems, findItem } from '../dashboards/model';
+import type { SqlRow } from '../platform/types';
 import { setStatus } from '../platform/feedback';
 
-// Item labels kept in renameTable, keyed by item id.
+// Item customisations kept in the database, keyed by item id: labels in renameTable.
 
 /** Insert or replace by liId: an item keeps one label row, replaced in place. */
 export async function labelInsert(liId: string, label: string): Promise<boolean> {
@@ -19,17 +19,11 @@ export async function labelInsert(liId: string, label: string): Promise<boolean>
   }
 }
 
-/** Applies the stored labels, then writes every item's label into its header. */
-export async function restoreLabelTable(): Promise<void> {
-  let rows;
+/** All label rows in ascending id order, or null when the read failed. */
+export async function readLabels(): Promise<SqlRow[] | null> {
   try {
-    rows = await sqlRun('SELECT liId, label FROM renameTable ORDER BY id ASC');
+    return await sqlRun('SELECT liId, label FROM renameTable ORDER BY id ASC');
   } catch {
-    return;
+    return null;
   }
-  for (const row of rows) {
-    const item = findItem(String(row.liId ?? ''));
-    if (item) item.label = String(row.label ?? '');
-  }
-  for (const item of allItems()) item.header = item.label;
 }

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  changePullData, checkIfBoardWasOffline, fillPullDataWhenMissing, pollTimerRunning, pullData, restorePullData, update,
+  changePullData, fillPullDataWhenMissing, pollTimerRunning, pullData, restorePullData, update,
 } from '../../src/board/polling';
-import { connect, refreshButtonTap } from '../../src/board/refresh';
-import { DASHBOARDS, allItems, itemsOfBoard, ui } from '../../src/dashboards/model';
+import { connect } from '../../src/board/refresh';
+import { checkIfBoardWasOffline } from '../../src/dashboards/liveUpdate';
+import { refreshButtonTap } from '../../src/shell/refreshButton';
+import { DASHBOARDS, allItems, itemsOfBoard } from '../../src/dashboards/model';
 import { boardsList } from '../../src/setup/boardsList';
 import { sqlRun } from '../../src/storage/sql';
 import { installCore, layout, statusPath, useClock, type CoreFixture } from '../fixtures/core';
@@ -39,7 +41,7 @@ describe('the pull-data choice', () => {
     expect(statusTimes()).toEqual([[A, 12000], [A, 22000], [A, 32000]]);
     expect(fx.kv.get('f7form-pullData')).toBe('{"pullDataTime":"10000"}');
     expect(pullData.pullDataTime).toBe(10000);
-    expect(ui.refreshColor).toBe('green');
+    expect(pullData.refreshColor).toBe('green');
     expect(fx.phone.events.filter(e => e === 'click')).toHaveLength(2);
   });
 
@@ -47,7 +49,7 @@ describe('the pull-data choice', () => {
     changePullData(3000);
     await vi.advanceTimersByTimeAsync(3000);
     changePullData(0);
-    expect([pollTimerRunning(), vi.getTimerCount(), ui.refreshColor]).toEqual([false, 0, 'red']);
+    expect([pollTimerRunning(), vi.getTimerCount(), pullData.refreshColor]).toEqual([false, 0, 'red']);
     expect(fx.kv.get('f7form-pullData')).toBe('{"pullDataTime":"0"}');
     const actions = fx.recordActions();
     await vi.advanceTimersByTimeAsync(60000);
@@ -80,7 +82,7 @@ describe('the pull-data choice', () => {
   ])('puts back %s', async (_name, stored, period, colour) => {
     if (stored !== null) fx.kv.set('f7form-pullData', stored);
     restorePullData();
-    expect(ui.refreshColor).toBe(colour);
+    expect(pullData.refreshColor).toBe(colour);
     expect(pollTimerRunning()).toBe(period !== null && period > 0);
     expect(fx.phone.events.filter(e => e === 'click')).toHaveLength(period === null ? 0 : 1);
     if (period) {

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connect, endOfWalk, eventlistener, pollHandleIsReset, processIncomingdataFailed, refreshButtonTap } from '../../src/board/refresh';
-import { pollTimerRunning } from '../../src/board/polling';
+import { connect, endOfWalk } from '../../src/board/refresh';
+import { pollHandleIsReset, pollTimerRunning, pullData } from '../../src/board/polling';
+import { processIncomingdataFailed } from '../../src/dashboards/items';
+import { eventlistener } from '../../src/shell/startup';
 import { DASHBOARDS, dashboards, isItem, itemsOfBoard, ui, type DashboardName } from '../../src/dashboards/model';
 import { boardsList, boardsListState } from '../../src/setup/boardsList';
 import { labelInsert } from '../../src/storage/customisations';
 import { sqlRun } from '../../src/storage/sql';
-import { refreshButton } from '../../src/shell/refreshButton';
+import { refreshButton, refreshButtonTap } from '../../src/shell/refreshButton';
 import { flush, installCore, item, layout, statusPath, useClock, type CoreFixture } from '../fixtures/core';
 
 const A = '127.0.0.1:8081';
@@ -106,7 +108,7 @@ describe('connect: the walk', () => {
     for (const dash of DASHBOARDS) expect(layout(dash)).toEqual(['notice noBoards']);
     expect(fx.kv.dump()).toEqual({ 'f7form-pullData': '{"pullDataTime":"3000"}' });
     expect(pollTimerRunning()).toBe(true);
-    expect(ui.refreshColor).toBe('green');
+    expect(pullData.refreshColor).toBe('green');
     expect(fx.phone.events).toContain('click');
     expect(boardsListState.badge).toBe(0);
 
@@ -295,7 +297,7 @@ describe('eventlistener: start-up', () => {
     // 2000 ms time-out: the slow board is offline
     expect(layout('controlDashboard')).toEqual([`offline alpha ${A}`]);
     expect(pollTimerRunning()).toBe(false);
-    expect(ui.refreshColor).toBe('');
+    expect(pullData.refreshColor).toBe('');
     await flush();
   });
 });
