@@ -8,6 +8,7 @@ import type { BoardStatus } from '../board/protocol';
 import { fillWithNotice } from '../dashboards/model';
 import { processIncomingdata, processIncomingdataFailed } from '../dashboards/items';
 import { checkIfBoardWasOffline, liveHooks, updateIncomingdata } from '../dashboards/liveUpdate';
+import { itemMenuHooks } from '../dashboards/menuHooks';
 import { actionCheck } from '../automation/evaluate';
 import { restoreIpTable, setOfflineMark } from '../setup/boardsList';
 import { ipPasswordChange } from '../setup/boardOps';
@@ -42,6 +43,7 @@ export function wireSubsystems(): void {
   });
   endOfWalk.splice(0, endOfWalk.length, restoreIpTable, restoreLabelTable);
   Object.assign(pollHooks, { replied: pollReplied, failed: pollFailed });
+  itemMenuHooks.afterModeChange.splice(0, itemMenuHooks.afterModeChange.length, restoreIpTable, restoreLabelTable);
   Object.assign(liveHooks, {
     actionCheck,
     passwordCleared: (ipId: number, ipAddress: string, ipName: string) => ipPasswordChange(ipId, ipAddress, ipName, ''),
