@@ -62,7 +62,8 @@ const engine = createWorkerEngine();
 setPlatform(webPlatform(() => f7, engine, localStorageKv()));
 
 wireSubsystems();
-exposeForTests();
+// Only the build the browser tests and benchmarks make (mode "e2e") carries the test handle.
+if (import.meta.env.MODE === 'e2e') exposeForTests();
 
 createApp(App).mount('#app');
 f7ready(() => {

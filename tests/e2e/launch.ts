@@ -9,7 +9,15 @@ export const ROOT = resolve(import.meta.dirname, '../..');
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
+/** A made-up host name that the test browser maps to 127.0.0.1: a page served through it is not a secure context. */
+export const PLAIN_HOST = 'pinlark.test';
+
+// Names resolve to loopback only: a bad address text in a test can never reach a name server.
+// The rules apply to address literals too, so 127.* (the boards and the scan) is left alone.
+const HOST_RULES = `MAP ${PLAIN_HOST} 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.*`;
+
 export const BROWSER_ARGS = [
+  `--host-resolver-rules=${HOST_RULES}`,
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',
@@ -50,13 +58,17 @@ export function launchPersistent(userDataDir: string, options: BrowserContextOpt
   });
 }
 
+/** The build mode that keeps the test handle `window.__pinlark` in the page; `npm run build` leaves it out. */
+export const TEST_MODE = 'e2e';
+
 /**
  * Builds the current sources into a directory of this run's own: several people share this tree,
  * and a build into dist/ by anyone else would pull the files from under a running server.
+ * The browser tests and benchmarks build in the test mode; `mode: 'production'` builds what ships.
  */
-export async function buildApp(): Promise<{ dir: string; remove: () => void }> {
+export async function buildApp(mode: string = TEST_MODE): Promise<{ dir: string; remove: () => void }> {
   const dir = mkdtempSync(join(tmpdir(), 'pinlark-dist-'));
-  await build({ root: ROOT, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
+  await build({ root: ROOT, mode, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
