@@ -44,13 +44,13 @@ import 'material-icons/iconfont/filled.css';
 import './shell/app.css';
 
 import App from './shell/App.vue';
-import { setPlatform } from './platform/context';
+import { platform, setPlatform } from './platform/context';
 import { webPlatform } from './platform/web';
 import { createWorkerEngine } from './storage/sqliteWasm';
 import { localStorageKv } from './storage/kv';
 import { eventlistener, wireSubsystems } from './shell/startup';
 import { exposeForTests } from './shell/debug';
-import { setStatus } from './platform/feedback';
+import { ui } from './dashboards/model';
 
 Framework7.use([
   Dialog, Toast, Notification, Actions, Sheet, Popup, Range, Stepper, SmartSelect,
@@ -60,6 +60,8 @@ Framework7.use([
 // The database worker starts with the app; start-up waits for nothing but its first statement.
 const engine = createWorkerEngine();
 setPlatform(webPlatform(() => f7, engine, localStorageKv()));
+// Known before the first read is answered, so the dashboards never call the boards missing.
+void engine.storage.then(storage => { ui.boardsHeldElsewhere = storage === 'heldElsewhere'; });
 
 wireSubsystems();
 // Only the build the browser tests and benchmarks make (mode "e2e") carries the test handle.
@@ -68,8 +70,13 @@ if (import.meta.env.MODE === 'e2e') exposeForTests();
 createApp(App).mount('#app');
 f7ready(() => {
   eventlistener();
-  // Without OPFS (or with the database open in another tab) the boards live in memory only: say so.
-  void engine.persistent.then(persistent => {
-    if (!persistent) setStatus('The app storage is not available here: boards added now are kept only until the app is closed.', 'bad');
+  // Without OPFS, or with the database open in another tab, the boards live in memory only: say
+  // so until the user has read it.
+  void engine.storage.then(storage => {
+    if (storage === 'heldElsewhere') {
+      platform().ui.notice('The boards are open in another tab of this app. Close that tab, then reload this one to use them here.');
+    } else if (storage === 'memory') {
+      platform().ui.notice('The app storage is not available here: boards added now are kept only until the app is closed.');
+    }
   });
 });

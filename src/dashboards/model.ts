@@ -53,7 +53,7 @@ export interface OfflineEntry {
   online: boolean;
 }
 
-export type NoticeKind = 'emptyBoard' | 'noBoards' | 'allTrash';
+export type NoticeKind = 'emptyBoard' | 'noBoards' | 'allTrash' | 'heldElsewhere';
 
 export interface Notice {
   entry: 'notice';
@@ -74,6 +74,8 @@ export const ui = reactive({
   /** refresh button colour: none until a pull-data choice first takes effect */
   sorting: false,
   homeTab: 'controlTab' as HomeTab,
+  /** another tab holds the database: this one has no boards of its own to show */
+  boardsHeldElsewhere: false,
 });
 
 export const HOME_TABS = ['controlTab', 'analogTab', 'lcdTab', 'terminalTab'] as const;
@@ -136,6 +138,7 @@ export function emptyDashboards(): void {
 
 /** Replaces the whole content of every dashboard with one notice. */
 export function fillWithNotice(kind: NoticeKind): void {
+  if (ui.boardsHeldElsewhere && (kind === 'emptyBoard' || kind === 'noBoards')) kind = 'heldElsewhere';
   emptyDashboards();
   for (const dash of DASHBOARDS) appendEntry(dash, { entry: 'notice', key: newKey(kind), kind });
 }

@@ -63,6 +63,8 @@ export interface Ui {
   confirm(title: string, text: string, onConfirm: () => void, onCancel?: () => void): void;
   actions(groups: SheetButton[][], options?: SheetOptions): void;
   notify(title: string, subtitle: string, text: string): void;
+  /** A message that stays on screen until the user dismisses it (not replaced by status messages). */
+  notice(text: string): void;
 }
 
 export type PhonePlatform = 'android' | 'ios' | 'web';

@@ -21,6 +21,36 @@ export const fetchTransport: Transport = {
 
 const glyph = (name: string) => `<i class="icon material-icons">${name}</i>`;
 
+/** The text field of a dialog, named by the dialog's title for screen readers. */
+function labelField(dialog: HTMLElement, title: string): HTMLInputElement | null {
+  const field = dialog.querySelector<HTMLInputElement>('input.dialog-input');
+  field?.setAttribute('aria-label', title);
+  return field;
+}
+
+/** A message at the top of the screen that stays until the user dismisses it; built from text nodes. */
+function showNotice(text: string): void {
+  const box = document.createElement('div');
+  box.className = 'app-notice';
+  box.setAttribute('role', 'alert');
+  const message = document.createElement('div');
+  message.className = 'app-notice-text';
+  message.textContent = text;
+  const dismiss = document.createElement('button');
+  dismiss.type = 'button';
+  dismiss.className = 'app-notice-dismiss button';
+  dismiss.textContent = 'OK';
+  dismiss.addEventListener('click', () => box.remove());
+  box.append(message, dismiss);
+  let stack = document.querySelector('.app-notices');
+  if (!stack) {
+    stack = document.createElement('div');
+    stack.className = 'app-notices';
+    document.body.append(stack);
+  }
+  stack.append(box);
+}
+
 export function framework7Ui(f7: () => F7Instance): Ui {
   return {
     setStatus(text, variant) {
@@ -44,10 +74,14 @@ export function framework7Ui(f7: () => F7Instance): Ui {
       };
     },
     prompt(title, text, preset, onConfirm, onCancel) {
-      f7().dialog.prompt(escapeLines(text), escapeHtml(title), v => onConfirm(String(v)), () => onCancel?.(), preset);
+      // Framework7 would write the preset into the field's markup: it goes in as the field's value instead.
+      const d = f7().dialog.prompt(escapeLines(text), escapeHtml(title), v => onConfirm(String(v)), () => onCancel?.(), '');
+      const field = labelField(d.el, title);
+      if (field) field.value = preset;
     },
     password(title, text, onConfirm, onCancel) {
-      f7().dialog.password(escapeLines(text), escapeHtml(title), v => onConfirm(String(v)), () => onCancel?.());
+      const d = f7().dialog.password(escapeLines(text), escapeHtml(title), v => onConfirm(String(v)), () => onCancel?.());
+      labelField(d.el, title);
     },
     alert(title, text, onClose) {
       f7().dialog.alert(escapeLines(text), escapeHtml(title), () => onClose?.());
@@ -75,6 +109,7 @@ export function framework7Ui(f7: () => F7Instance): Ui {
       sheet.on('closed', () => setTimeout(() => sheet.destroy(), 0));
       sheet.open();
     },
+    notice: showNotice,
     notify(title, subtitle, text) {
       f7().notification.create({
         title: escapeHtml(title), subtitle: escapeHtml(subtitle), text: escapeHtml(text),

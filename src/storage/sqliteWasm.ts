@@ -1,5 +1,7 @@
 import type { SqlEngine, SqlRow } from '../platform/types';
-import type { WorkerReply, WorkerRequest } from './sqliteWorker';
+import type { StorageState, WorkerReply, WorkerRequest } from './sqliteWorker';
+
+export type { StorageState };
 
 /** The part of a Worker the engine uses (a fake in tests). */
 export interface WorkerPort {
@@ -9,8 +11,8 @@ export interface WorkerPort {
 }
 
 export interface WorkerEngine extends SqlEngine {
-  /** true once the database is open on OPFS, false when it fell back to memory or failed to open. */
-  readonly persistent: Promise<boolean>;
+  /** Where the database is open: on OPFS, or in memory (also when it failed to open, or another tab holds the file). */
+  readonly storage: Promise<StorageState>;
 }
 
 function startWorker(): WorkerPort {
@@ -22,20 +24,20 @@ export function createWorkerEngine(worker: WorkerPort = startWorker()): WorkerEn
   let seq = 0;
   let broken: Error | null = null;
   const pending = new Map<number, { resolve: (rows: SqlRow[]) => void; reject: (err: Error) => void }>();
-  let setPersistent: (value: boolean) => void = () => {};
-  const persistent = new Promise<boolean>((resolve) => (setPersistent = resolve));
+  let setStorage: (value: StorageState) => void = () => {};
+  const storage = new Promise<StorageState>((resolve) => (setStorage = resolve));
 
   // A worker that failed to start or to open the database answers nothing: fail what waits, and all later requests.
   const fail = (err: Error): void => {
     broken = err;
-    setPersistent(false);
+    setStorage('memory');
     for (const p of pending.values()) p.reject(err);
     pending.clear();
   };
 
   worker.addEventListener('message', (event) => {
     const reply = event.data;
-    if (reply.kind === 'ready') return setPersistent(reply.persistent);
+    if (reply.kind === 'ready') return setStorage(reply.storage);
     if (reply.kind === 'failed') return fail(new Error(reply.error));
     const p = pending.get(reply.id);
     if (!p) return;
@@ -49,7 +51,7 @@ export function createWorkerEngine(worker: WorkerPort = startWorker()): WorkerEn
   });
 
   return {
-    persistent,
+    storage,
     run(sql, bind) {
       if (broken) return Promise.reject(broken);
       const id = ++seq;

@@ -11,8 +11,11 @@ export interface WorkerRequest {
   bind?: SqlValue[];
 }
 
+/** Where the database lives: on OPFS, in memory for this session, or in memory because another tab holds the file. */
+export type StorageState = 'persistent' | 'memory' | 'heldElsewhere';
+
 export type WorkerReply =
-  | { kind: 'ready'; persistent: boolean }
+  | { kind: 'ready'; storage: StorageState }
   | { kind: 'failed'; error: string }
   | { kind: 'rows'; id: number; rows: SqlRow[] }
   | { kind: 'error'; id: number; error: string };
@@ -25,23 +28,43 @@ const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
 };
 
-async function open(): Promise<{ db: Database; persistent: boolean }> {
+// One tab at a time opens the file: its worker holds this lock for as long as it lives. A reload's
+// new worker waits a little for the old one to go; a second tab gives up and says so.
+const DB_LOCK = 'pinlark-mySQLite.db';
+const LOCK_WAIT_MS = 2000;
+
+/** Takes the database lock for the worker's life; false when another tab kept it. */
+function lockDatabase(): Promise<boolean> {
+  // Web Locks exist where OPFS does (secure contexts); without them there is no file to share.
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (!locks) return Promise.resolve(true);
+  return new Promise<boolean>(resolve => {
+    locks.request(DB_LOCK, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+      resolve(true);
+      return new Promise<never>(() => undefined);
+    }).catch(() => resolve(false));
+  });
+}
+
+async function open(): Promise<{ db: Database; storage: StorageState }> {
   const sqlite3 = await sqlite3InitModule();
+  const inMemory = (storage: StorageState) => ({ db: new sqlite3.oo1.DB(':memory:'), storage });
+  if (!(await lockDatabase())) return inMemory('heldElsewhere');
   try {
     const pool = await sqlite3.installOpfsSAHPoolVfs({});
     const db = new pool.OpfsSAHPoolDb(DB_FILE);
     // The app is this file's only user: holding the lock keeps SQLite's page cache between
     // statements instead of checking the file again before each one (5 ms a read otherwise).
     db.exec('PRAGMA locking_mode=EXCLUSIVE');
-    return { db, persistent: true };
+    return { db, storage: 'persistent' };
   } catch {
-    return { db: new sqlite3.oo1.DB(':memory:'), persistent: false };
+    return inMemory('memory');
   }
 }
 
 const opened = open();
 opened.then(
-  ({ persistent }) => scope.postMessage({ kind: 'ready', persistent }),
+  ({ storage }) => scope.postMessage({ kind: 'ready', storage }),
   (err: unknown) => scope.postMessage({ kind: 'failed', error: String(err) }),
 );
 

@@ -32,12 +32,12 @@ describe('createWorkerEngine', () => {
       { id: 1, sql: 'SELECT ?', bind: [1] },
       { id: 2, sql: 'SELECT nope', bind: undefined },
     ]);
-    w.reply({ kind: 'ready', persistent: false });
+    w.reply({ kind: 'ready', storage: 'heldElsewhere' });
     w.reply({ kind: 'error', id: 2, error: 'no such column: nope' });
     w.reply({ kind: 'rows', id: 1, rows: [{ id: 1 }] });
     await expect(first).resolves.toEqual([{ id: 1 }]);
     await expect(second).rejects.toThrow('no such column: nope');
-    await expect(engine.persistent).resolves.toBe(false);
+    await expect(engine.storage).resolves.toBe('heldElsewhere');
   });
 
   it('fails waiting and later requests when the worker cannot open the database', async () => {
@@ -47,7 +47,7 @@ describe('createWorkerEngine', () => {
     w.reply({ kind: 'failed', error: 'wasm did not load' });
     await expect(waiting).rejects.toThrow('wasm did not load');
     await expect(engine.run('SELECT 1')).rejects.toThrow('wasm did not load');
-    await expect(engine.persistent).resolves.toBe(false);
+    await expect(engine.storage).resolves.toBe('memory');
   });
 
   it('fails waiting requests when the worker itself errors', async () => {
