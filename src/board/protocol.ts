@@ -150,6 +150,11 @@ export function bitOf(x: unknown): 0 | 1 | null {
   return n === 1 ? 1 : n === 0 ? 0 : null;
 }
 
+/** The board's password `p` as text, compared as text: the empty text when it is missing, empty or null. */
+export function passwordOf(status: BoardStatus): string {
+  return shownText(status.p);
+}
+
 /** A reading or text shown as received. */
 export function shownText(x: unknown): string {
   if (x === null || x === undefined) return '';

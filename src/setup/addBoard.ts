@@ -1,5 +1,5 @@
 import { platform } from '../platform/context';
-import { isCompatible, requestStatus, type BoardStatus } from '../board/protocol';
+import { isCompatible, passwordOf, requestStatus, type BoardStatus } from '../board/protocol';
 import { connect } from '../board/refresh';
 import { ipInsert } from '../storage/boards';
 import { emptyDashboards } from '../dashboards/model';
@@ -9,9 +9,9 @@ import { normalisePassword } from './boardOps';
 
 // Adding a board by hand: ask it for its status, check its version and password, name it, store it.
 
-/** A protected board sends its password as a non-empty text in `p`; anything else counts as open. */
+/** A board is protected unless its `p` is missing or empty; a number such as 1234 protects it too. */
 export function isProtected(status: BoardStatus): boolean {
-  return typeof status.p === 'string' && status.p !== '';
+  return passwordOf(status) !== '';
 }
 
 /** A press of "Check" (or Enter released in the address field) with the field's text, used exactly as typed. */
@@ -52,16 +52,19 @@ function boardReplied(ipAddress: string, status: BoardStatus): void {
     ui.password('Alert', 'This board is protected by password', typed => {
       const password = normalisePassword(typed);
       soundVibrate();
-      if (password === status.p) saveAndConnect(ipAddress, ipName, password);
+      if (password === passwordOf(status)) saveAndConnect(ipAddress, ipName, password);
       else setStatus('Wrong Password', 'bad');
     });
   });
 }
 
-// Issued one after the other without waiting: the refresh's read is queued after the insert.
+// Issued one after the other without waiting: the refresh's read is queued after the insert. The
+// success message waits for the insert, so a failed one shows only its error.
 function saveAndConnect(ipAddress: string, ipName: string, ipPassword: string): void {
-  void ipInsert(ipAddress, ipName, ipPassword);
+  const stored = ipInsert(ipAddress, ipName, ipPassword);
   emptyDashboards();
   void connect(0);
-  setStatus('Successfully Saved & Connected', 'good');
+  void stored.then(ok => {
+    if (ok) setStatus('Successfully Saved & Connected', 'good');
+  });
 }

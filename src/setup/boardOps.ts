@@ -19,9 +19,11 @@ export async function ipDelete(id: number): Promise<void> {
   if (await ipDeleteStore(id)) await restoreIpTable();
 }
 
-export function ipPasswordChange(ipId: number, _ipAddress: string, _ipName: string, ipPassword: string): void {
-  void ipPasswordStore(ipId, ipPassword);
+/** Stores whether the board is protected and redraws the list right after; resolves whether the store succeeded. */
+export function ipPasswordChange(ipId: number, _ipAddress: string, _ipName: string, ipPassword: string): Promise<boolean> {
+  const stored = ipPasswordStore(ipId, ipPassword);
   void restoreIpTable();
+  return stored;
 }
 
 /** A text made only of spaces counts as empty. */
@@ -41,8 +43,11 @@ export function passwordProtect(entry: Pick<BoardsListEntry, 'id' | 'ipAddress' 
         setStatus("Failed - This board can't be reached at this time.", 'bad');
         return;
       }
-      setStatus('Successfully Saved', 'good');
-      ipPasswordChange(id, ipAddress, ipName, password);
+      // Success is said only once the lock shown matches the board: a failed store says so instead.
+      void ipPasswordChange(id, ipAddress, ipName, password).then(stored => {
+        if (stored) setStatus('Successfully Saved', 'good');
+        else setStatus('Error occurred while updating.', 'bad');
+      });
       flags.ifTheBoardisResetedFlag = true;
     });
   });

@@ -1,6 +1,9 @@
 import { platform } from '../platform/context';
 import type { SqlRow } from '../platform/types';
 import { sqlInTurn, sqlRun, writesIssued } from './sql';
+import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { randomBytes } from '@noble/hashes/utils.js';
 
 /** One row of ipTable. */
 export interface BoardRecord {
@@ -70,18 +73,19 @@ function base64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** A salted one-way hash: "pbkdf2-sha256$<iterations>$<salt base64>$<hash base64>". */
-export async function hashPassword(password: string): Promise<string> {
-  const subtle = globalThis.crypto.subtle;
-  const salt = globalThis.crypto.getRandomValues(new Uint8Array(16));
-  const key = await subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveBits']);
-  const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: PBKDF2_ITERATIONS }, key, 256);
-  return `pbkdf2-sha256$${PBKDF2_ITERATIONS}$${base64(salt)}$${base64(new Uint8Array(bits))}`;
+/**
+ * A salted one-way hash: "pbkdf2-sha256$<iterations>$<salt base64>$<hash base64>", the form earlier
+ * versions wrote with Web Crypto. Pure JavaScript, since Web Crypto's `subtle` exists only in secure
+ * contexts and the app is also served from plain-HTTP LAN addresses.
+ */
+export function hashPassword(password: string, salt: Uint8Array = randomBytes(16)): string {
+  const hash = pbkdf2(sha256, password, salt, { c: PBKDF2_ITERATIONS, dkLen: 32 });
+  return `pbkdf2-sha256$${PBKDF2_ITERATIONS}$${base64(salt)}$${base64(hash)}`;
 }
 
 // Only emptiness of ipPassword is ever read: an open board stores "".
-function storedPassword(password: string): Promise<string> {
-  return password === '' ? Promise.resolve('') : hashPassword(password);
+function storedPassword(password: string): string {
+  return password === '' ? '' : hashPassword(password);
 }
 
 // Insert if absent, keyed by the exact address text. The FROM-less SELECT yields one row or none,
@@ -97,7 +101,7 @@ const INSERT_BOARD =
  */
 export function ipInsert(ipAddress: string, ipName: string, ipPassword: string): Promise<boolean> {
   // The hash is computed in the statement's own turn, so the queue order holds.
-  return sqlRun(INSERT_BOARD, async () => [ipAddress, ipName, await storedPassword(ipPassword), ipAddress]).then(
+  return sqlRun(INSERT_BOARD, async () => [ipAddress, ipName, storedPassword(ipPassword), ipAddress]).then(
     () => true,
     () => {
       platform().ui.setStatus('Error occurred while inserting.', 'bad');
@@ -126,10 +130,13 @@ export function ipDeleteStore(id: number): Promise<boolean> {
   );
 }
 
-/** Stores "" for an empty password, else its salted hash (computed in the statement's turn). Silent on failure. */
-export function ipPasswordStore(ipId: number, password: string): Promise<void> {
-  return sqlRun('UPDATE ipTable SET ipPassword = ? WHERE id = ?', async () => [await storedPassword(password), ipId]).then(
-    () => undefined,
-    () => undefined,
+/**
+ * Stores "" for an empty password, else its salted hash (computed in the statement's turn). Resolves
+ * false, without a message, when it failed: the caller decides what to say.
+ */
+export function ipPasswordStore(ipId: number, password: string): Promise<boolean> {
+  return sqlRun('UPDATE ipTable SET ipPassword = ? WHERE id = ?', async () => [storedPassword(password), ipId]).then(
+    () => true,
+    () => false,
   );
 }

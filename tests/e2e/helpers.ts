@@ -7,7 +7,7 @@ import { afterAll, expect, inject, onTestFinished } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startBoards, stopBoards, type BoardHandle, type BoardSpec } from '../../sim/index';
 import type { PinlarkHandle } from '../../src/shell/debug';
-import { launchBrowser, launchPersistent, PHONE } from './launch';
+import { launchBrowser, launchPersistent, PHONE, PLAIN_HOST } from './launch';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -46,7 +46,7 @@ export interface AppSession {
 
 const ACTION_TIMEOUT = 10_000;
 
-function watch(page: Page, errors: string[]): void {
+export function watch(page: Page, errors: string[]): void {
   page.setDefaultTimeout(ACTION_TIMEOUT);
   page.on('pageerror', e => errors.push(e.message));
   // A board text that got parsed as HTML could open a dialog; none is ever expected.
@@ -59,6 +59,15 @@ function watch(page: Page, errors: string[]): void {
 export interface OpenOptions {
   /** A touch screen: Framework7 then listens to touch events instead of pointer events. */
   touch?: boolean;
+  /** Where to load the app from; the served build on 127.0.0.1 unless told. */
+  url?: string;
+}
+
+/** The served build through a made-up host name on loopback: a page that is not a secure context. */
+export function plainHttpUrl(): string {
+  const url = new URL(inject('baseUrl'));
+  url.hostname = PLAIN_HOST;
+  return url.href;
 }
 
 /** Opens the app in a fresh context; it is closed, and its page errors checked, when the test ends. */
@@ -71,7 +80,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     await context.close();
     expect(errors, 'errors in the page').toEqual([]);
   });
-  await gotoApp(page);
+  await gotoApp(page, options.url);
   return { page, context, errors };
 }
 
@@ -98,8 +107,8 @@ export function persistentProfile(): { launch: () => Promise<AppSession> } {
 }
 
 /** Loads the app and waits until start-up has drawn the Boards List and its dialog has closed. */
-export async function gotoApp(page: Page): Promise<void> {
-  await page.goto(inject('baseUrl'));
+export async function gotoApp(page: Page, url: string = inject('baseUrl')): Promise<void> {
+  await page.goto(url);
   await waitForStartup(page);
 }
 

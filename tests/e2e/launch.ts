@@ -78,7 +78,8 @@ export async function serveApp(dir: string): Promise<{ url: string; close: () =>
     root: ROOT,
     logLevel: 'warn',
     build: { outDir: dir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+    // the made-up host name reaches it too (the tests of a page that is not a secure context)
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false, allowedHosts: [PLAIN_HOST] },
   });
   const address = server.httpServer.address();
   if (address === null || typeof address !== 'object') throw new Error('preview server has no address');

@@ -114,8 +114,8 @@ describe('manual add: a board that answers', () => {
     fx.transport.route(URL, json(OPEN));
     await check(ADDR);
     fx.ui.openDialog().confirm(' Desk ');
-    expect(statuses()).toEqual([SAVED]);
     await settle();
+    expect(statuses()).toEqual([SAVED]);
     expect(await storedBoards()).toEqual([{ ipAddress: ADDR, ipName: ' Desk ', ipPassword: '' }]);
     // The full refresh asked the new board again and built its items with the stored name.
     expect(fx.transport.urls()).toEqual([URL, URL]);
@@ -174,13 +174,42 @@ describe('manual add: a protected board', () => {
   it('with the right password is stored as a salted hash, never as the password itself', async () => {
     await nameThenPassword();
     fx.ui.openDialog().confirm('secret');
-    expect(statuses()).toEqual([SAVED]);
     await settle();
+    expect(statuses()).toEqual([SAVED]);
     const [board] = await storedBoards();
     expect(board).toMatchObject({ ipAddress: ADDR, ipName: 'Desk' });
     expect(board.ipPassword).toMatch(/^pbkdf2-sha256\$/);
     expect(board.ipPassword).not.toContain('secret');
     expect(boardsList.map(b => b.protected)).toEqual([true]);
+  });
+
+  it.each([
+    ['a number', 1234, '1234'],
+    ['a number with a fraction', 4.5, '4.5'],
+    ['true', true, 'true'],
+  ])('with %s as p asks for the password and compares it as text', async (_case, p, typed) => {
+    fx.transport.route(URL, json({ ...OPEN, p }));
+    await check(ADDR);
+    fx.ui.openDialog().confirm('Desk');
+    expect(fx.ui.openDialog()).toMatchObject({ kind: 'password', title: 'Alert' });
+    fx.ui.openDialog().confirm(typed);
+    await settle();
+    expect(statuses()).toEqual([SAVED]);
+    expect((await storedBoards())[0].ipPassword).toMatch(/^pbkdf2-sha256\$/);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['null', null],
+    ['the empty text', ''],
+  ])('with p %s the board is open: stored with no password prompt', async (_case, p) => {
+    fx.transport.route(URL, json({ ...OPEN, p }));
+    await check(ADDR);
+    fx.ui.openDialog().confirm('Desk');
+    await settle();
+    expect(fx.ui.dialogs.map(d => d.kind)).toEqual(['prompt']);
+    expect(statuses()).toEqual([SAVED]);
+    expect(await storedBoards()).toEqual([{ ipAddress: ADDR, ipName: 'Desk', ipPassword: '' }]);
   });
 
   it('stores nothing when the password prompt is cancelled', async () => {

@@ -103,10 +103,11 @@ describe('scan findings', () => {
 
   it.each([
     ['no p', { b: 4.1 }, 'Open ', true],
-    ['a number as p', { b: '4.1', p: 1234 }, 'Open ', true],
+    ['a null p', { b: 4.1, p: null }, 'Open ', true],
+    ['a number as p', { b: '4.1', p: 1234 }, 'Protected ', false],
     ['no p and no b', {}, 'Open ' + INCOMPATIBLE, false],
     ['a JSON list', [], 'Open ' + INCOMPATIBLE, false],
-  ])('a reply with %s is counted and reported as open, stored only when compatible', async (_case, reply, line, stored) => {
+  ])('a reply with %s is counted and reported, and stored only when open and compatible', async (_case, reply, line, stored) => {
     fx.transport.route(host(3), json(reply));
     fx.transport.route(host(4), json(OPEN));
     await scan();

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createTables,
   hashPassword,
@@ -180,7 +180,7 @@ describe('failures', () => {
     ['ipInsert', () => ipInsert('a', 'n', 'pw'), false, 'Error occurred while inserting.'],
     ['ipDeleteStore', () => ipDeleteStore(1), false, 'Error occurred while deleting.'],
     ['ipRenameStore', () => ipRenameStore(1, 'old', 'new'), undefined, null],
-    ['ipPasswordStore', () => ipPasswordStore(1, 'pw'), undefined, null],
+    ['ipPasswordStore', () => ipPasswordStore(1, 'pw'), false, null],
   ] as const)('%s on a missing table', async (_name, op, result, message) => {
     await sqlRun('DROP TABLE ipTable');
     await expect(op()).resolves.toBe(result);
@@ -189,6 +189,21 @@ describe('failures', () => {
 });
 
 describe('hashPassword', () => {
+  it('needs no Web Crypto and writes what the earlier Web Crypto version wrote for the same salt', async () => {
+    const salt = new Uint8Array(16).map((_, i) => i * 7);
+    const subtle = globalThis.crypto.subtle;
+    const key = await subtle.importKey('raw', new TextEncoder().encode('pä ss'), 'PBKDF2', false, ['deriveBits']);
+    const bits = new Uint8Array(await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: 100000 }, key, 256));
+    const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+    vi.stubGlobal('crypto', { getRandomValues: globalThis.crypto.getRandomValues.bind(globalThis.crypto) });
+    try {
+      expect(hashPassword('pä ss', salt)).toBe(`pbkdf2-sha256$100000$${b64(salt)}$${b64(bits)}`);
+      expect(hashPassword('pä ss')).toMatch(/^pbkdf2-sha256\$100000\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('is not the password and differs per salt', async () => {
     const [one, two] = await Promise.all([hashPassword('pw'), hashPassword('pw')]);
     expect(one).not.toContain('pw$');
