@@ -65,6 +65,24 @@ export function encodeSegment(text: string): string {
   return encodeURIComponent(wellFormed).replace(/[!'()*]/g, c => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 }
 
+// One label of a host name; a name is at most 253 characters.
+const LABEL = '[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?';
+const HOST_PORT = new RegExp(`^(?:(?:${LABEL})(?:\\.${LABEL})*\\.?|\\[[0-9A-Fa-f:.]+\\])(?::(\\d{1,5}))?$`);
+
+/**
+ * Whether a typed address can be a board's host[:port] (an IPv4 address, a host name or a bracketed
+ * IPv6 address, and a port from 1 to 65535). Only what can never reach a board is refused; the text
+ * itself is sent as typed.
+ */
+export function isHostPort(text: string): boolean {
+  const m = HOST_PORT.exec(text);
+  if (!m) return false;
+  const host = m[1] === undefined ? text : text.slice(0, -m[1].length - 1);
+  if (host.length > 253) return false;
+  if (m[1] !== undefined && !(Number(m[1]) >= 1 && Number(m[1]) <= 65535)) return false;
+  return URL.canParse(url(text, '/'));
+}
+
 function url(address: string, path: string): string {
   return 'http://' + address + path;
 }

@@ -1,5 +1,5 @@
 import { platform } from '../platform/context';
-import { isCompatible, passwordOf, requestStatus, type BoardStatus } from '../board/protocol';
+import { isCompatible, isHostPort, passwordOf, requestStatus, type BoardStatus } from '../board/protocol';
 import { connect } from '../board/refresh';
 import { ipInsert } from '../storage/boards';
 import { emptyDashboards } from '../dashboards/model';
@@ -14,9 +14,21 @@ export function isProtected(status: BoardStatus): boolean {
   return passwordOf(status) !== '';
 }
 
+export const EMPTY_ADDRESS = 'Type the board IP Address first, such as 192.168.1.5';
+export const NOT_AN_ADDRESS = 'This is not a board IP Address: type it as 192.168.1.5 or 192.168.1.5:8080';
+
 /** A press of "Check" (or Enter released in the address field) with the field's text, used exactly as typed. */
 export function manualAdd(ipAddress: string): Promise<void> {
   soundVibrate();
+  // Nothing is sent for a text that can never reach a board ("" would make the path the host).
+  if (ipAddress.trim() === '') {
+    setStatus(EMPTY_ADDRESS, 'top');
+    return Promise.resolve();
+  }
+  if (!isHostPort(ipAddress)) {
+    setStatus(NOT_AN_ADDRESS, 'top');
+    return Promise.resolve();
+  }
   // The dialogs opened below queue behind this one, so they are in view when it closes.
   progressFor('Checking....');
   return requestStatus(ipAddress).then(reply => {

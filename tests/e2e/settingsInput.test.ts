@@ -4,32 +4,42 @@ import { noDialog, openApp, startSim, waitForBoards, waitForStartup } from './he
 import { checkAddress, dialog, expand, linesOf, listedBoards, openSettings, storedBoards, toast } from './settingsHelpers';
 
 describe('what the address field is given', () => {
-  test('an address with spaces, a path, a scheme or 5,000 characters is only "cant\'t be reached"', async () => {
+  test('an empty address, or one with spaces, a path, a scheme or 5,000 characters, gets a clear message and sends nothing', async () => {
     const [board] = await startSim([{ type: 'uno' }]);
     const a = board.address;
     const { page, context } = await openApp();
-    // "http://x" names the host "http": stop it in the browser, so nothing leaves loopback
-    const blocked: string[] = [];
-    await context.route(url => !url.hostname.startsWith('127.'), route => {
-      blocked.push(new URL(route.request().url()).hostname);
+    // whatever got through to a host other than the app's and the board's: record it, send nothing
+    const leaked: string[] = [];
+    await context.route('**/*', route => {
+      const host = new URL(route.request().url()).host;
+      if (host === a || host === new URL(page.url()).host) return route.continue();
+      leaked.push(route.request().url());
       return route.abort();
     });
     await openSettings(page);
 
     const long = `${a}/${'x'.repeat(5000 - a.length - 1)}`;
-    for (const typed of [`127.0.0.1 :${board.port}`, ` ${a}`, `${a}/setup`, 'http://x', long]) {
+    const notOne = 'This is not a board IP Address: type it as 192.168.1.5 or 192.168.1.5:8080';
+    for (const [typed, message] of [
+      ['', 'Type the board IP Address first, such as 192.168.1.5'],
+      [`127.0.0.1 :${board.port}`, notOne], [` ${a}`, notOne], [`${a}/setup`, notOne], ['http://x', notOne], ['foo bar', notOne], [long, notOne],
+    ]) {
       await checkAddress(page, typed);
-      await toast(page, "This board IP Address cant't be reached", 'top');
-      await noDialog(page);
+      await toast(page, message, 'top');
+      expect(await page.locator('.dialog').count(), typed.slice(0, 40)).toBe(0);
       expect(await page.locator('#addBoardManual').inputValue(), typed.slice(0, 40)).toBe(typed);
     }
 
     expect(await storedBoards(page)).toEqual([]);
     expect(await listedBoards(page)).toEqual([]);
     expect(await linesOf(page.locator('#boardsList li.empty-entry'))).toContain('Boards List is Empty');
-    // used as typed: the path goes in front of the request's own
-    expect(board.requests()).toEqual(['/setup/arduino/allstatus/1/', `${long.slice(a.length)}/arduino/allstatus/1/`]);
-    expect(blocked).toEqual(['http']);
+    expect(board.requests()).toEqual([]);
+    expect(leaked).toEqual([]);
+
+    // a real address is still used exactly as typed
+    await checkAddress(page, a);
+    await dialog(page, 'Successfully Completed!').waitFor();
+    expect(board.requests()).toEqual(['/arduino/allstatus/1/']);
   });
 
   test('"Start Scaning" without a Wi-Fi address says so and opens no progress dialog', async () => {

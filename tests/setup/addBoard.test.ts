@@ -50,16 +50,45 @@ describe('manual add: a board that gives no usable reply', () => {
     expect(fx.transport.requests.map(r => [r.url, r.timeoutMs])).toEqual([[URL, 2000]]);
   });
 
+});
+
+describe('manual add: what the address field holds', () => {
+  const EMPTY = { text: 'Type the board IP Address first, such as 192.168.1.5', variant: 'top' };
+  const NOT_ONE = { text: 'This is not a board IP Address: type it as 192.168.1.5 or 192.168.1.5:8080', variant: 'top' };
+
   it.each([
-    ['spaces', '192.168.1.5 x'],
-    ['a path', '/x'],
-    ['a scheme', 'http://x'],
-    ['5,000 characters', 'a'.repeat(5000)],
-  ])('an address text with %s is sent as typed and ends as unreachable, never as an exception', async (_case, typed) => {
+    ['nothing', '', EMPTY],
+    ['spaces only', '   ', EMPTY],
+    ['spaces', '192.168.1.5 x', NOT_ONE],
+    ['a space before the port', '127.0.0.1 :8081', NOT_ONE],
+    ['a leading space', ' 127.0.0.1', NOT_ONE],
+    ['words', 'foo bar', NOT_ONE],
+    ['a path', '127.0.0.1:8081/setup', NOT_ONE],
+    ['only a path', '/x', NOT_ONE],
+    ['a scheme', 'http://x', NOT_ONE],
+    ['user info', 'me@127.0.0.1', NOT_ONE],
+    ['a query', '127.0.0.1?x', NOT_ONE],
+    ['port 0', '127.0.0.1:0', NOT_ONE],
+    ['a port past 65535', '127.0.0.1:65536', NOT_ONE],
+    ['an empty port', '127.0.0.1:', NOT_ONE],
+    ['a number past 255', '192.168.1.256', NOT_ONE],
+    ['a 64-letter label', 'a'.repeat(64), NOT_ONE],
+    ['5,000 characters', 'a.'.repeat(2500), NOT_ONE],
+    ['markup', '<img src=x>', NOT_ONE],
+  ])('%s: a clear message at the top, nothing sent, no dialog', async (_case, typed, message) => {
     await expect(check(typed)).resolves.toBeUndefined();
+    expect(statuses()).toEqual([message]);
+    expect(fx.transport.requests).toEqual([]);
+    expect(fx.ui.progresses).toEqual([]);
+    expect(await storedBoards()).toEqual([]);
+  });
+
+  it.each([
+    '127.0.0.1:8081', '192.168.1.5', '010.1.1.1', 'LOCALHOST:80', 'board-1.local', 'board.', '[::1]:8080', '[fe80::1]', 'a'.repeat(63),
+  ])('%s is sent exactly as typed', async typed => {
+    await check(typed);
     expect(statuses()).toEqual([UNREACHABLE]);
     expect(fx.transport.urls()).toEqual(['http://' + typed + '/arduino/allstatus/1/']);
-    expect(await storedBoards()).toEqual([]);
   });
 });
 
