@@ -1,6 +1,6 @@
 import { describe, expect, inject, onTestFinished, test } from 'vitest';
 import { startBoards, stopBoards } from '../../sim/index';
-import { noDialog, openApp, startSim, waitForBoards, waitForStartup } from './helpers';
+import { openApp, startSim, waitForBoards, waitForStartup } from './helpers';
 import { checkAddress, dialog, expand, linesOf, listedBoards, openSettings, storedBoards, toast } from './settingsHelpers';
 
 describe('what the address field is given', () => {
