@@ -1,17 +1,20 @@
 // `npm start`: builds the app, serves it on 127.0.0.1 and starts three simulated boards.
-import { spawn, spawnSync } from 'node:child_process';
-import { preview } from 'vite';
+// Arguments after `npm start --` go to the simulator (for example `npm start -- --port 9000`).
+import { spawn } from 'node:child_process';
+import { build, preview } from 'vite';
 
 const port = Number(process.env.PORT ?? 4173);
 const root = process.getuid?.() === 0;
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+await build({ logLevel: 'warn' });
 
-const simArgs = ['tsx', 'sim/cli.ts', '--boards', 'uno,mega,leo'];
+const simArgs = ['--import', 'tsx', 'sim/cli.ts', '--boards', 'uno,mega,leo'];
 // As root the simulator also serves a few boards on 127.0.0.N:80, for the subnet scan.
 if (root) simArgs.push('--scan-hosts', '3');
-const sim = spawn('npx', simArgs, { stdio: ['ignore', 'pipe', 'inherit'] });
+simArgs.push(...process.argv.slice(2));
+// The simulator runs in a node of its own, with an IPC channel: when this process goes, however
+// it goes (even killed outright), the channel closes and the simulator stops itself.
+const sim = spawn(process.execPath, simArgs, { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
 const simReady = new Promise(resolve => {
   sim.stdout.on('data', chunk => {
     process.stdout.write(chunk);
@@ -20,24 +23,32 @@ const simReady = new Promise(resolve => {
 });
 
 let server;
+let stopping = false;
+const stop = (code = 0) => {
+  if (stopping) return;
+  stopping = true;
+  sim.kill('SIGTERM');
+  server?.httpServer.close();
+  process.exit(code);
+};
+// Any way this process is ended that it can see: Ctrl-C, `kill`, a closed terminal.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT']) process.once(signal, () => stop(0));
+// ... and the last word whatever else ends it (an error, process.exit).
+process.once('exit', () => sim.kill('SIGTERM'));
+// When the process that started this one goes (a closed terminal, a killed npm), this one is
+// handed to another parent: stop too.
+const parent = process.ppid;
+setInterval(() => { if (process.ppid !== parent) stop(0); }, 500).unref();
+sim.on('exit', code => { if (code && !stopping) { console.error(`simulator stopped (${code})`); stop(1); } });
+
 try {
   server = await preview({ preview: { host: '127.0.0.1', port, strictPort: true }, logLevel: 'warn' });
 } catch (err) {
   console.error(`Could not serve the app on 127.0.0.1:${port}: ${err.message} (set PORT to use another port)`);
-  sim.kill('SIGTERM');
-  process.exit(1);
+  stop(1);
 }
 await simReady;
 const url = `http://127.0.0.1:${port}/?wifi=127.0.0.1`;
 console.log(`\nPinlark Lite is running. Open ${url}`);
 console.log('In Settings > Add New Board > Manual, add the addresses the simulator printed above');
 console.log(root ? '(or tap "Automatic" to scan 127.0.0.x).\n' : '(the subnet scan finds boards only when npm start runs as root).\n');
-
-const stop = () => {
-  sim.kill('SIGTERM');
-  server.httpServer.close();
-  process.exit(0);
-};
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
-sim.on('exit', code => { if (code) { console.error(`simulator stopped (${code})`); stop(); } });

@@ -58,6 +58,9 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  process.once('SIGHUP', stop);
+  // Started by `npm start` with an IPC channel: the channel closes when that process goes.
+  if (process.connected) process.once('disconnect', stop);
 }
 
 main().catch((error: unknown) => {
