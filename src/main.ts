@@ -46,12 +46,14 @@ import './shell/app.css';
 import App from './shell/App.vue';
 import { platform, setPlatform } from './platform/context';
 import { webPlatform } from './platform/web';
+import { adoptThemeColors } from './platform/themeColors';
 import { createWorkerEngine } from './storage/sqliteWasm';
 import { localStorageKv } from './storage/kv';
 import { eventlistener, wireSubsystems } from './shell/startup';
 import { exposeForTests } from './shell/debug';
 import { ui } from './dashboards/model';
 
+adoptThemeColors(Framework7);
 Framework7.use([
   Dialog, Toast, Notification, Actions, Sheet, Popup, Range, Stepper, SmartSelect,
   Sortable, Accordion, Form, Input, Radio, Progressbar, Preloader, Grid, Tabs, Framework7Vue,

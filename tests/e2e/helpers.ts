@@ -46,9 +46,18 @@ export interface AppSession {
 
 const ACTION_TIMEOUT = 10_000;
 
-export function watch(page: Page, errors: string[]): void {
+/** Collects the page's uncaught errors, unexpected dialogs and Content Security Policy violations into `errors`. */
+export async function watch(page: Page, errors: string[]): Promise<void> {
   page.setDefaultTimeout(ACTION_TIMEOUT);
   page.on('pageerror', e => errors.push(e.message));
+  // The built page carries a Content Security Policy: anything it blocks is a fault.
+  await page.exposeBinding('__cspViolation', (_source, text: string) => void errors.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', e => {
+      (window as unknown as { __cspViolation: (t: string) => void }).__cspViolation(
+        `CSP violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} ${e.sample}`);
+    });
+  });
   // A board text that got parsed as HTML could open a dialog; none is ever expected.
   page.on('dialog', d => {
     errors.push(`unexpected ${d.type()} dialog: ${d.message()}`);
@@ -75,7 +84,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
   const context = await (await sharedBrowser()).newContext(options.touch ? { ...PHONE, hasTouch: true, isMobile: true } : PHONE);
   const page = await context.newPage();
   const errors: string[] = [];
-  watch(page, errors);
+  await watch(page, errors);
   onTestFinished(async () => {
     await context.close();
     expect(errors, 'errors in the page').toEqual([]);
@@ -99,7 +108,7 @@ export function persistentProfile(): { launch: () => Promise<AppSession> } {
       const context = await launchPersistent(dir);
       open.push(context);
       const page = context.pages()[0] ?? (await context.newPage());
-      watch(page, errors);
+      await watch(page, errors);
       await gotoApp(page);
       return { page, context, errors };
     },

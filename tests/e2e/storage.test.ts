@@ -54,7 +54,7 @@ describe('where the boards are kept', () => {
     await addBoards(page, [{ address: uno.address, name: 'Desk' }]);
 
     const second = await context.newPage();
-    watch(second, errors);
+    await watch(second, errors);
     await second.goto(inject('baseUrl'));
     await waitForStartup(second);
     const held = 'The boards are open in another tab of this app. Close that tab, then reload this one to use them here.';
