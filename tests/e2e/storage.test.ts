@@ -48,6 +48,39 @@ describe('where the boards are kept', () => {
     expect(await notices(page)).toEqual([]);
   });
 
+  test('a reload in the middle of a burst of writes leaves the database readable with every completed write kept', async () => {
+    const { page } = await openApp();
+    // 250 boards on loopback addresses where nothing listens; each completed insert is noted at once.
+    // Every tenth has a password, whose hash takes its time: the burst lasts seconds.
+    await page.evaluate(() => {
+      localStorage.setItem('completed', '[]');
+      for (let i = 0; i < 250; i++) {
+        const address = `127.0.9.${i + 1}:9`;
+        void window.__pinlark.ipInsert(address, `B${i}`, i % 10 === 0 ? 'pw' : '').then(ok => {
+          if (!ok) return;
+          localStorage.setItem('completed', JSON.stringify([...JSON.parse(localStorage.getItem('completed')!), address]));
+        });
+      }
+    });
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('completed')!).length >= 40, undefined, { polling: 1 });
+    await page.reload();
+    await waitForStartup(page);
+
+    const completed: string[] = await page.evaluate(() => JSON.parse(localStorage.getItem('completed')!));
+    const stored = await page.evaluate(() => window.__pinlark.readBoards());
+    expect(stored).not.toBeNull();
+    const rows = stored!;
+    expect(completed.length).toBeGreaterThanOrEqual(40);
+    // the reload came before the burst ended, and every write that completed is there
+    expect(rows.length).toBeLessThan(250);
+    expect(rows.map(r => r.ipAddress)).toEqual(expect.arrayContaining(completed));
+    // the rows are whole and in the order issued: a prefix of the burst
+    expect(rows.map(r => [r.id, r.ipAddress, r.ipName])).toEqual(rows.map((_, i) => [i + 1, `127.0.9.${i + 1}:9`, `B${i}`]));
+    expect(rows.filter(r => r.ipPassword !== '').map(r => r.ipName)).toEqual(rows.filter((_, i) => i % 10 === 0).map(r => r.ipName));
+    // and the database takes writes again
+    expect(await page.evaluate(() => window.__pinlark.ipInsert('127.0.9.255:9', 'After', ''))).toBe(true);
+  });
+
   test('a second tab says that another tab holds the boards, and the first keeps them', async () => {
     const [uno] = await startSim([{ type: 'uno' }]);
     const { page, context, errors } = await openApp();
