@@ -19,7 +19,7 @@ export const fetchTransport: Transport = {
   },
 };
 
-const glyph = (name: string) => `<i class="icon material-icons">${name}</i>`;
+const glyph = (name: string) => `<i class="icon material-icons">${escapeHtml(name)}</i>`;
 
 /** The text field of a dialog, named by the dialog's title for screen readers. */
 function labelField(dialog: HTMLElement, title: string): HTMLInputElement | null {
