@@ -25,6 +25,8 @@ export interface Kv {
   set(key: string, value: string): void;
   /** Removes every entry. */
   clear(): void;
+  /** Every key held now. */
+  keys(): string[];
 }
 
 export type StatusVariant = 'good' | 'bad' | 'top';
