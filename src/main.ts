@@ -42,6 +42,7 @@ import 'framework7/components/grid/css';
 import 'framework7/components/tabs/css';
 import 'material-icons/iconfont/filled.css';
 import './shell/app.css';
+import './shell/dark.css';
 
 import App from './shell/App.vue';
 import { setPlatform } from './platform/context';
@@ -50,6 +51,7 @@ import { createWorkerEngine } from './storage/sqliteWasm';
 import { localStorageKv } from './storage/kv';
 import { eventlistener, wireSubsystems } from './shell/startup';
 import { exposeForTests } from './shell/debug';
+import { startAppearance } from './setup/appearance';
 import { setStatus } from './platform/feedback';
 
 Framework7.use([
@@ -62,6 +64,8 @@ const engine = createWorkerEngine();
 setPlatform(webPlatform(() => f7, engine, localStorageKv()));
 
 wireSubsystems();
+// Light or dark before the first paint.
+startAppearance();
 exposeForTests();
 
 createApp(App).mount('#app');

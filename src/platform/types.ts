@@ -98,6 +98,8 @@ export interface Phone {
   showAd(): Promise<ServiceResult>;
   registerPush(): Promise<ServiceResult>;
   openLink(url: string): void;
+  /** Hands a file the app made to the user: a download in a browser, the share sheet on a phone. */
+  saveFile(name: string, mime: string, text: string): Promise<ServiceResult>;
   setStatusBarLight(): void;
 }
 

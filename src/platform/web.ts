@@ -129,6 +129,17 @@ export function browserPhone(): Phone {
     showAd: () => notAvailable('Ads'),
     registerPush: () => notAvailable('Push registration'),
     openLink: url => { window.open(url, '_blank', 'noopener'); },
+    saveFile: async (name, mime, text) => {
+      const url = URL.createObjectURL(new Blob([text], { type: mime }));
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = name;
+      document.body.append(a);
+      a.click();
+      a.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+      return { ok: true };
+    },
     setStatusBarLight: () => undefined,
   };
 }

@@ -9,6 +9,8 @@ import { fillWithNotice } from '../dashboards/model';
 import { processIncomingdata, processIncomingdataFailed } from '../dashboards/items';
 import { checkIfBoardWasOffline, liveHooks, updateIncomingdata } from '../dashboards/liveUpdate';
 import { itemMenuHooks } from '../dashboards/menuHooks';
+import { historyWalkEnded, recordStatusReadings, restoreHistorySetting } from '../dashboards/history';
+import { createHistoryTable } from '../storage/history';
 import { actionCheck } from '../automation/evaluate';
 import { restoreIpTable, setOfflineMark } from '../setup/boardsList';
 import { ipPasswordChange } from '../setup/boardOps';
@@ -21,6 +23,7 @@ import { makeRefreshButtonDraggable } from './refreshButton';
 /** A poll reply: clear the board's offline marks, bring its items up to date, its offline entries online. */
 export function pollReplied(status: BoardStatus, ipId: number, ipAddress: string, ipName: string): void {
   setOfflineMark(ipAddress, false);
+  recordStatusReadings(status, ipAddress);
   try {
     updateIncomingdata(status, ipId, ipAddress, ipName);
   } catch (err) {
@@ -37,12 +40,15 @@ export function pollFailed(ipId: number, ipAddress: string, ipName: string): voi
 /** Connects the walks and the live update to the subsystems above them. Safe to call again. */
 export function wireSubsystems(): void {
   Object.assign(refreshHooks, {
-    built: processIncomingdata,
+    built: (status: BoardStatus, ipId: number, ipAddress: string, ipName: string) => {
+      processIncomingdata(status, ipId, ipAddress, ipName);
+      recordStatusReadings(status, ipAddress);
+    },
     failed: processIncomingdataFailed,
     noBoards: () => fillWithNotice('emptyBoard'),
   });
-  endOfWalk.splice(0, endOfWalk.length, restoreIpTable, restoreLabelTable);
-  Object.assign(pollHooks, { replied: pollReplied, failed: pollFailed });
+  endOfWalk.splice(0, endOfWalk.length, restoreIpTable, restoreLabelTable, () => void historyWalkEnded());
+  Object.assign(pollHooks, { replied: pollReplied, failed: pollFailed, ended: historyWalkEnded });
   itemMenuHooks.afterModeChange.splice(0, itemMenuHooks.afterModeChange.length, restoreIpTable, restoreLabelTable);
   Object.assign(liveHooks, {
     actionCheck,
@@ -55,6 +61,8 @@ export function eventlistener(): void {
   platform().phone.setStatusBarLight();
   resetPollHandle();
   void createTables();
+  void createHistoryTable();
+  restoreHistorySetting();
   showStoredHomeTab();
   void restoreIpTable();
   progressFor('Updating....');

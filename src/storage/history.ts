@@ -112,7 +112,7 @@ export async function readHistory(itemKey: string, since: number, now: number, p
   }
 }
 
-export interface HistoryRow extends Reading {}
+export type HistoryRow = Reading;
 
 /** Every stored reading in time order, of one board or of all. */
 export async function readAllHistory(ipAddress?: string): Promise<HistoryRow[] | null> {
