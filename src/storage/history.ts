@@ -1,7 +1,7 @@
 import { sqlRun, sqlTransaction, type SqlStep } from './sql';
 
 // The reading history: every analog reading a walk receives, kept beside the app's own tables for
-// a number of days. Readings are gathered in memory and written with one statement per poll.
+// a number of days. Readings are gathered in memory and written in one transaction per walk.
 
 export const HISTORY_KEY = 'historyDays';
 export const HISTORY_OPTIONS: ReadonlyArray<{ value: number; text: string }> = [
@@ -21,10 +21,11 @@ export interface Reading {
   value: number;
 }
 
+// Readings are clustered by item and time (no row id, no second index), and name their item by a
+// small number, so a reading costs a few bytes and one item's readings are one range.
 const CREATE = [
-  'CREATE TABLE IF NOT EXISTS historyTable (id INTEGER PRIMARY KEY, itemKey TEXT, ipAddress TEXT, time INTEGER, value REAL)',
-  'CREATE INDEX IF NOT EXISTS historyByItem ON historyTable (itemKey, time)',
-  'CREATE INDEX IF NOT EXISTS historyByTime ON historyTable (time)',
+  'CREATE TABLE IF NOT EXISTS historyItemTable (id INTEGER PRIMARY KEY, itemKey TEXT UNIQUE, ipAddress TEXT)',
+  'CREATE TABLE IF NOT EXISTS historyTable (item INTEGER, time INTEGER, value REAL, PRIMARY KEY (item, time)) WITHOUT ROWID',
 ];
 
 /** Creates the history table and its indexes when missing. Resolves false when that failed. */
@@ -39,7 +40,7 @@ export async function createHistoryTable(): Promise<boolean> {
 
 export function dropHistoryTable(): Promise<unknown> {
   pending.length = 0;
-  return sqlRun('DROP TABLE IF EXISTS historyTable').catch(() => undefined);
+  return Promise.all(['historyTable', 'historyItemTable'].map(t => sqlRun(`DROP TABLE IF EXISTS ${t}`).catch(() => undefined)));
 }
 
 const pending: Reading[] = [];
@@ -63,16 +64,22 @@ export async function flushHistory(days: number): Promise<boolean> {
   const rows = pending.splice(0);
   if (rows.length === 0 || days <= 0) return true;
   const steps: SqlStep[] = [];
+  const keys = [...new Map(rows.map(r => [r.itemKey, r.ipAddress]))];
+  steps.push({
+    sql: `INSERT OR IGNORE INTO historyItemTable (itemKey, ipAddress) VALUES ${keys.map(() => '(?, ?)').join(', ')}`,
+    bind: keys.flat(),
+  });
   for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
     const chunk = rows.slice(at, at + ROWS_PER_STATEMENT);
     steps.push({
-      sql: `INSERT INTO historyTable (itemKey, ipAddress, time, value) VALUES ${chunk.map(() => '(?, ?, ?, ?)').join(', ')}`,
-      bind: chunk.flatMap(r => [r.itemKey, r.ipAddress, r.time, r.value]),
+      sql: `INSERT OR REPLACE INTO historyTable (item, time, value)
+            SELECT i.id, r.column2, r.column3 FROM (VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')}) AS r
+            JOIN historyItemTable AS i ON i.itemKey = r.column1`,
+      bind: chunk.flatMap(r => [r.itemKey, r.time, r.value]),
     });
   }
   try {
-    if (steps.length === 1) await sqlRun(steps[0].sql, steps[0].bind);
-    else await sqlTransaction(steps);
+    await sqlTransaction(steps);
     return true;
   } catch {
     return false;
@@ -83,7 +90,8 @@ export async function flushHistory(days: number): Promise<boolean> {
 export async function pruneHistory(now: number, days: number): Promise<void> {
   try {
     if (days <= 0) await sqlRun('DELETE FROM historyTable');
-    else await sqlRun('DELETE FROM historyTable WHERE time < ?', [now - days * DAY_MS]);
+    // one range of the clustered key per item
+    else await sqlRun('DELETE FROM historyTable WHERE item IN (SELECT id FROM historyItemTable) AND time < ?', [now - days * DAY_MS]);
   } catch {
     // the next prune tries again
   }
@@ -103,7 +111,7 @@ export async function readHistory(itemKey: string, since: number, now: number, p
   try {
     const rows = await sqlRun(
       `SELECT MIN(time) AS time, AVG(value) AS value FROM historyTable
-       WHERE itemKey = ? AND time >= ? GROUP BY (time - ?) / ? ORDER BY time ASC`,
+       WHERE item = (SELECT id FROM historyItemTable WHERE itemKey = ?) AND time >= ? GROUP BY (time - ?) / ? ORDER BY time ASC`,
       [itemKey, since, since, bucket],
     );
     return rows.map(r => ({ time: Number(r.time), value: Number(r.value) }));
@@ -117,9 +125,10 @@ export type HistoryRow = Reading;
 /** Every stored reading in time order, of one board or of all. */
 export async function readAllHistory(ipAddress?: string): Promise<HistoryRow[] | null> {
   try {
+    const all = 'SELECT i.itemKey, i.ipAddress, h.time, h.value FROM historyTable AS h JOIN historyItemTable AS i ON i.id = h.item';
     const rows = ipAddress === undefined
-      ? await sqlRun('SELECT itemKey, ipAddress, time, value FROM historyTable ORDER BY time ASC, id ASC')
-      : await sqlRun('SELECT itemKey, ipAddress, time, value FROM historyTable WHERE ipAddress = ? ORDER BY time ASC, id ASC', [ipAddress]);
+      ? await sqlRun(`${all} ORDER BY h.time ASC, i.id ASC`)
+      : await sqlRun(`${all} WHERE i.ipAddress = ? ORDER BY h.time ASC, i.id ASC`, [ipAddress]);
     return rows.map(r => ({ itemKey: String(r.itemKey), ipAddress: String(r.ipAddress), time: Number(r.time), value: Number(r.value) }));
   } catch {
     return null;

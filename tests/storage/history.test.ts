@@ -51,6 +51,7 @@ describe('reading history', () => {
     expect(ten[0].time).toBe(0);
     expect((await readAllHistory('b'))!.every(r => r.ipAddress === 'b')).toBe(true);
     expect((await sqlRun('SELECT COUNT(*) AS n FROM historyTable'))[0].n).toBe(200);
+    expect((await sqlRun('SELECT COUNT(*) AS n FROM historyItemTable'))[0].n).toBe(2);
   });
 });
 
