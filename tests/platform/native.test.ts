@@ -9,6 +9,7 @@ const fx = vi.hoisted(() => {
   const fn = () => vi.fn<(...args: any[]) => any>(async () => undefined);
   return {
     platform: 'android' as 'android' | 'ios',
+    pushSetUp: false,
     http: { get: fn() },
     sqlite: { checkConnectionsConsistency: fn(), createConnection: fn(), open: fn(), query: fn(), run: fn() },
     prefs: { store: new Map<string, string>(), keys: fn(), get: fn(), set: fn(), clear: fn() },
@@ -46,6 +47,10 @@ vi.mock('@capacitor-community/in-app-review', () => ({ InAppReview: fx.review })
 vi.mock('@capacitor-community/admob', () => ({ AdMob: fx.admob }));
 vi.mock('@capgo/capacitor-wifi', () => ({ CapacitorWifi: fx.wifi }));
 vi.mock('@capacitor/local-notifications', () => ({ LocalNotifications: fx.notifications }));
+vi.mock('../../src/platform/native/settings', async (orig) => ({
+  ...(await orig<object>()),
+  get PUSH_SET_UP() { return fx.pushSetUp; },
+}));
 
 import { setPlatform } from '../../src/platform/context';
 import type { DeviceInfo, Platform, Ui } from '../../src/platform/types';
@@ -71,6 +76,7 @@ const device = (platform: 'android' | 'ios', model: string): DeviceInfo =>
 beforeEach(() => {
   vi.resetAllMocks();
   fx.platform = 'android';
+  fx.pushSetUp = false;
   // The WebView's globals that the adapters read (Node has neither).
   vi.stubGlobal('navigator', { userAgent: 'Mozilla/5.0 (Linux; Android 14; wv)' });
   vi.stubGlobal('document', { visibilityState: 'visible' });
@@ -355,6 +361,27 @@ describe('native phone services', () => {
   it('reports push registration as not available in a build without the push service set up', async () => {
     const r = await nativePhone(device('android', 'Pixel 8'), noPush).registerPush();
     expect(r.ok).toBe(false);
+    expect(fx.push.register).not.toHaveBeenCalled();
+  });
+
+  it('registers for push once set up: the outcome is the registration event, a push in front becomes a notification', async () => {
+    fx.pushSetUp = true;
+    const listeners = new Map<string, (event: any) => void>();
+    fx.push.addListener.mockImplementation(async (name: string, listener: (event: any) => void) => void listeners.set(name, listener));
+    fx.push.requestPermissions.mockResolvedValue({ receive: 'granted' });
+    fx.push.register.mockImplementation(async () => listeners.get('registrationError')!({ error: 'no aps-environment entitlement' }));
+    const onForegroundPush = vi.fn();
+    expect(await nativePhone(device('ios', 'iPhone15,2'), { onForegroundPush }).registerPush())
+      .toEqual({ ok: false, reason: 'no aps-environment entitlement' });
+
+    fx.push.register.mockImplementation(async () => listeners.get('registration')!({ value: 'token' }));
+    expect(await nativePhone(device('ios', 'iPhone15,2'), { onForegroundPush }).registerPush()).toEqual({ ok: true });
+    listeners.get('pushNotificationReceived')!({ title: 'Pinlark', body: 'New sketch' });
+    expect(onForegroundPush).toHaveBeenCalledWith('Pinlark', 'New sketch');
+
+    fx.push.requestPermissions.mockResolvedValue({ receive: 'denied' });
+    fx.push.register.mockClear();
+    expect((await nativePhone(device('ios', 'iPhone15,2'), { onForegroundPush }).registerPush()).ok).toBe(false);
     expect(fx.push.register).not.toHaveBeenCalled();
   });
 
