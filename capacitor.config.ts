@@ -5,6 +5,8 @@ const config: CapacitorConfig = {
   appId: 'com.pinlark.lite',
   appName: 'Pinlark Lite',
   webDir: 'dist',
+  // Android 15 draws apps edge to edge: keep the pages clear of the status and navigation bars.
+  android: { adjustMarginsForEdgeToEdge: 'auto' },
   plugins: {
     // The app calls CapacitorHttp itself (src/platform/native/transport.ts); fetch stays the WebView's own.
     CapacitorHttp: { enabled: false },
