@@ -72,6 +72,8 @@ export interface DeviceInfo {
   model: string;
   osVersion: string;
   manufacturer: string;
+  /** the device's unique id, where the platform gives one */
+  uuid?: string;
 }
 
 /** What a phone service answered: done, or not available here (never faked as success). */
