@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import {
   chooseAdSet, checkConnection, connectionName, contactUs, rateUs, ratingPreferences, sendEmail, worldWideControl,
 } from '../../src/shell/support';
@@ -9,7 +9,7 @@ import { installFakePlatform, settle, type FakePlatform } from '../fixtures/plat
 
 let fx: FakePlatform;
 let kit: string[];
-let info: ReturnType<typeof vi.spyOn>;
+let info: MockInstance<typeof console.info>;
 
 /** An ad kit, a rating kit and a push service that record what they are asked. */
 function installKits(): void {
