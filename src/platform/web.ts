@@ -164,6 +164,8 @@ function openOutside(url: string): void {
 function openMailto(url: string): void {
   const a = document.createElement('a');
   a.href = url;
+  // "external": the screen framework's router leaves the link to the browser
+  a.className = 'external';
   a.rel = 'noopener';
   a.style.display = 'none';
   document.body.append(a);
