@@ -4,6 +4,7 @@ import {
 } from '../../src/shell/support';
 import { buildSettings, DEFAULT_BUILD_SETTINGS, readBuildSettings } from '../../src/platform/buildSettings';
 import { mailtoUrl } from '../../src/platform/web';
+import { eventlistener } from '../../src/shell/startup';
 import type { RatingPreferences } from '../../src/platform/types';
 import { installFakePlatform, settle, type FakePlatform } from '../fixtures/platform';
 
@@ -80,6 +81,16 @@ describe('checkConnection: the delayed start', () => {
     await vi.advanceTimersByTimeAsync(1);
     await vi.advanceTimersByTimeAsync(90_000);
     expect(kit).toEqual(['ad show', 'ad show']);
+  });
+
+  it('start-up ends with the check: the services start 7000 ms after it', async () => {
+    installKits();
+    eventlistener();
+    await vi.advanceTimersByTimeAsync(6999);
+    expect(kit).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(kit[0]).toMatch(/^ad prepare /);
+    await settle();
   });
 
   it('started with no connection, nothing starts in that run even when Wi-Fi comes back', async () => {
