@@ -76,8 +76,6 @@ export interface DeviceInfo {
   uuid: string;
   osVersion: string;
   manufacturer: string;
-  /** the device's unique id, where the platform gives one */
-  uuid?: string;
 }
 
 /** The interstitial ads of the platform's ad kit. */
