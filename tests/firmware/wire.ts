@@ -1,7 +1,7 @@
 // Raw TCP to the host board: exact request bytes out, exact reply bytes back.
 import { connect, type Socket } from 'node:net';
-import { afterAll, expect } from 'vitest';
-import { startHostBoard, type HostBoard, type HostBoardOptions } from '../../firmware/host';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { buildHost, startHostBoard, type HostBoard, type HostBoardOptions } from '../../firmware/host';
 
 export interface Exchange {
   /** Everything the board sent before it closed the connection. */
@@ -78,6 +78,8 @@ export function bodyOf(text: string): string {
 /** Host boards started by a test file; each is stopped when the file ends, and must stop clean. */
 export function hostBoards(): (options?: HostBoardOptions) => Promise<HostBoard> {
   const started: HostBoard[] = [];
+  // g++ with the sanitizers takes a few seconds when the sources changed; it fails here when g++ is missing
+  beforeAll(() => void buildHost(), 120_000);
   afterAll(async () => {
     for (const board of started) {
       const { code, stderr } = await board.stop();

@@ -381,7 +381,7 @@ bool Board::modeAllowed(uint8_t pin, char letter) const {
   if (letter == 's') {
     if (servoCount() >= SERVO_MAX) return false;
     for (uint8_t p = 0; p < info_->digitalPins; ++p) {
-      if (modes_[p] == 'p' && inMask(info_->servoSharesPwm, p)) return false;
+      if (p != pin && modes_[p] == 'p' && inMask(info_->servoSharesPwm, p)) return false;
     }
   }
   return true;
