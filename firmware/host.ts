@@ -91,6 +91,8 @@ export interface HostBoard {
   /** Pins the uptime the LCD text shows; -1 lets it run again. */
   uptime(ms: number): Promise<void>;
   pins(): Promise<HostPins>;
+  /** What the sketch's bounded text of this capacity (closing NUL included) keeps of `text`. */
+  boundedText(capacity: number, text: string): Promise<string>;
   /** Stops the board: its exit code (0 unless a sanitizer or a pin fault spoke) and stderr. */
   stop(): Promise<{ code: number | null; stderr: string }>;
 }
@@ -100,7 +102,8 @@ const START_TIMEOUT_MS = 10_000;
 export async function startHostBoard(options: HostBoardOptions = {}): Promise<HostBoard> {
   const { path } = buildHost();
   const type = options.type ?? 'uno';
-  const args = ['--port', String(options.port ?? 0), '--type', type, '--log'];
+  // the board goes when its stdin closes, so none outlives a test run that dies
+  const args = ['--port', String(options.port ?? 0), '--type', type, '--log', '--exit-on-eof'];
   if (options.modes !== undefined) args.push('--modes', options.modes);
   if (options.eeprom !== undefined) args.push('--eeprom', resolve(options.eeprom));
   const child: ChildProcess = spawn(path, args, { stdio: ['pipe', 'pipe', 'pipe'] });
@@ -163,6 +166,7 @@ export async function startHostBoard(options: HostBoardOptions = {}): Promise<Ho
     analog: (index, reading) => setter(`analog ${index} ${reading}`),
     uptime: ms => setter(`uptime ${ms}`),
     pins: async () => JSON.parse(await command('pins')) as HostPins,
+    boundedText: (capacity, text) => command(`text ${capacity} ${text}`),
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       const code = await exited;

@@ -113,6 +113,26 @@ describe('the EEPROM', () => {
   });
 });
 
+describe('the texts the user\'s functions write', () => {
+  test('are cut off where they are full, never inside a UTF-8 character', async () => {
+    const board = await start({});
+    const cases: Array<[number, string, string]> = [
+      [11, 'Uptime 12 s', 'Uptime 12 '],
+      [12, 'Uptime 12 s', 'Uptime 12 s'],
+      [6, 'abcé', 'abcé'],
+      [5, 'abcé', 'abc'],
+      [5, 'abcdé', 'abcd'],
+      [6, 'ab✓cd', 'ab✓'],
+      [5, 'ab✓cd', 'ab'],
+      [6, 'a😀', 'a😀'],
+      [5, 'a😀', 'a'],
+      [5, 'ab😀', 'ab'],
+      [1, 'x', ''],
+    ];
+    for (const [capacity, text, kept] of cases) expect(await board.boundedText(capacity, text), `${capacity} ${text}`).toBe(kept);
+  });
+});
+
 describe('the serial monitor', () => {
   test('says the address at start and answers any line with it', async () => {
     const board = await start({});

@@ -81,8 +81,8 @@ export function hostBoards(): (options?: HostBoardOptions) => Promise<HostBoard>
   // g++ with the sanitizers takes a few seconds when the sources changed; it fails here when g++ is missing
   beforeAll(() => void buildHost(), 120_000);
   afterAll(async () => {
-    for (const board of started) {
-      const { code, stderr } = await board.stop();
+    const ends = await Promise.all(started.map(board => board.stop()));
+    for (const { code, stderr } of ends) {
       expect(stderr, 'sanitizer reports').not.toMatch(/AddressSanitizer|LeakSanitizer|runtime error/);
       expect(stderr, 'pin faults').not.toMatch(/fault:/);
       expect(code, stderr).toBe(0);

@@ -178,6 +178,7 @@ namespace {
 volatile sig_atomic_t stopping = 0;
 int port = 0;
 bool logRequests = false;
+bool exitOnEof = false;  // for a test harness: stop with the process that started us
 
 void onSignal(int) { stopping = 1; }
 
@@ -278,6 +279,15 @@ void command(const std::string &line) {
   } else if (n == 2 && strcmp(verb, "uptime") == 0 && parseNumber(x, -1, 0x7FFFFFFF, a)) {
     fixedUptime = a;
     ok = true;
+  } else if (n >= 2 && strcmp(verb, "text") == 0 && parseNumber(x, 1, 255, a)) {
+    // ">text N words": what a text of capacity N keeps of the words, for the user's functions
+    size_t at = line.find(' ', line.find(' ') + 1);
+    std::vector<char> buffer(static_cast<size_t>(a));
+    pinlark::Text text(buffer.data(), static_cast<uint8_t>(a));
+    text.print(at == std::string::npos ? "" : line.c_str() + at + 1);
+    printf("< %s\n", text.text());
+    fflush(stdout);
+    return;
   }
   printf(ok ? "< ok\n" : "< error: %s\n", line.c_str());
   fflush(stdout);
@@ -286,6 +296,7 @@ void command(const std::string &line) {
 void usage() {
   fprintf(stderr,
           "usage: pinlark-host --port N [--type uno|mega|leo] [--modes LETTERS] [--eeprom FILE] [--log]\n"
+          "                    [--exit-on-eof]\n"
           "  serves the board on 127.0.0.1:N (0 picks a free port); stdin is its serial monitor\n");
 }
 
@@ -310,6 +321,8 @@ int main(int argc, char **argv) {
       eepromFile = argv[++i];
     } else if (arg == "--log") {
       logRequests = true;
+    } else if (arg == "--exit-on-eof") {
+      exitOnEof = true;
     } else {
       usage();
       return 2;
@@ -396,6 +409,7 @@ int main(int argc, char **argv) {
       ssize_t n = read(0, buffer, sizeof buffer);
       if (n <= 0) {
         stdinOpen = false;
+        if (exitOnEof) break;
       } else {
         for (ssize_t i = 0; i < n; ++i) {
           if (buffer[i] != '\n') {

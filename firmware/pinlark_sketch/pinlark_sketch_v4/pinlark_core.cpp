@@ -69,15 +69,27 @@ static bool inMask(const uint8_t *mask, uint8_t pin) {
 
 // ---- Text ----
 
-Text::Text(char *buffer, uint8_t capacity) : buffer_(buffer), capacity_(capacity), length_(0) {
+Text::Text(char *buffer, uint8_t capacity) : buffer_(buffer), capacity_(capacity), length_(0), full_(false) {
   buffer_[0] = 0;
 }
 
 Text &Text::put(char c) {
-  if (length_ + 1 < capacity_ && c != 0) {
+  if (c == 0 || full_) return *this;
+  if (length_ + 1 < capacity_) {
     buffer_[length_++] = c;
     buffer_[length_] = 0;
+    return *this;
   }
+  // Cut off: drop a UTF-8 character that no longer fits whole.
+  full_ = true;
+  uint8_t i = length_;
+  while (i > 0 && (static_cast<uint8_t>(buffer_[i - 1]) & 0xC0) == 0x80) --i;
+  if (i > 0 && static_cast<uint8_t>(buffer_[i - 1]) >= 0xC0) {
+    uint8_t lead = static_cast<uint8_t>(buffer_[i - 1]);
+    uint8_t size = lead >= 0xF0 ? 4 : lead >= 0xE0 ? 3 : 2;
+    if (length_ - (i - 1) < size) length_ = static_cast<uint8_t>(i - 1);
+  }
+  buffer_[length_] = 0;
   return *this;
 }
 
@@ -565,11 +577,10 @@ void Board::route(const Request &request, Reply &reply) {
     done = args == 2 && changeMode(segments[2], segments[3]);
     reply.kind = B_STATUS;
   } else if (PL_EQUAL(kind, PL_STR("terminal"))) {
-    const char *line = segments[2];
-    done = args == 1 && strlen(line) <= TEXT_MAX && validUtf8(line);
+    done = args == 1 && strlen(segments[2]) <= TEXT_MAX && validUtf8(segments[2]);
     if (done) {
       Text text(reply.text, sizeof reply.text);
-      terminalAnswer(line, text);
+      terminalAnswer(segments[2], text);
       reply.kind = B_TEXT;
     }
   } else if (PL_EQUAL(kind, PL_STR("password"))) {

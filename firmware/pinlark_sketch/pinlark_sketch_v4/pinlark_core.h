@@ -52,7 +52,8 @@ extern const BoardInfo UNO, MEGA, LEONARDO;
 /** The board this build runs on; the host build picks one by its key, or returns 0. */
 const BoardInfo *boardInfo(const char *key);
 
-/** A bounded text, for the user's terminal and LCD functions; what does not fit is cut off. */
+/** A bounded text, for the user's terminal and LCD functions; what does not fit is cut off, at a
+ *  UTF-8 character's start. */
 class Text {
  public:
   Text(char *buffer, uint8_t capacity);  // capacity counts the closing NUL
@@ -66,6 +67,7 @@ class Text {
   char *buffer_;
   uint8_t capacity_;
   uint8_t length_;
+  bool full_;
 };
 
 /** Where reply bytes go, in chunks of at most OUT_BUFFER bytes. */
