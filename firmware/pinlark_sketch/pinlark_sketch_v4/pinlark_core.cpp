@@ -98,14 +98,19 @@ Text &Text::print(const char *s) {
   return *this;
 }
 
-Text &Text::number(uint32_t n) {
-  char digits[10];
+// The decimal digits of n, last digit first; returns how many.
+static uint8_t digitsOf(uint32_t n, char *digits) {
   uint8_t i = 0;
   do {
     digits[i++] = static_cast<char>('0' + n % 10);
     n /= 10;
   } while (n);
-  while (i) put(digits[--i]);
+  return i;
+}
+
+Text &Text::number(uint32_t n) {
+  char digits[10];
+  for (uint8_t i = digitsOf(n, digits); i;) put(digits[--i]);
   return *this;
 }
 
@@ -136,12 +141,7 @@ void Out::flash(const char *s) {
 
 void Out::number(uint32_t n) {
   char digits[10];
-  uint8_t i = 0;
-  do {
-    digits[i++] = static_cast<char>('0' + n % 10);
-    n /= 10;
-  } while (n);
-  while (i) put(digits[--i]);
+  for (uint8_t i = digitsOf(n, digits); i;) put(digits[--i]);
 }
 
 void Out::jsonChar(uint8_t c) {
