@@ -46,9 +46,7 @@ import './shell/dark.css';
 
 import App from './shell/App.vue';
 import { setPlatform } from './platform/context';
-import { webPlatform } from './platform/web';
-import { createWorkerEngine } from './storage/sqliteWasm';
-import { localStorageKv } from './storage/kv';
+import { startPlatform } from './shell/startPlatform';
 import { eventlistener, wireSubsystems } from './shell/startup';
 import { exposeForTests } from './shell/debug';
 import { startAppearance } from './setup/appearance';
@@ -59,9 +57,9 @@ Framework7.use([
   Sortable, Accordion, Form, Input, Radio, Progressbar, Preloader, Grid, Tabs, Framework7Vue,
 ]);
 
-// The database worker starts with the app; start-up waits for nothing but its first statement.
-const engine = createWorkerEngine();
-setPlatform(webPlatform(() => f7, engine, localStorageKv()));
+// The browser platform is there at once; inside the phone wrapper the native one loads first.
+const { platform, persistent } = await startPlatform(() => f7);
+setPlatform(platform);
 
 wireSubsystems();
 // Light or dark before the first paint.
@@ -72,7 +70,7 @@ createApp(App).mount('#app');
 f7ready(() => {
   eventlistener();
   // Without OPFS (or with the database open in another tab) the boards live in memory only: say so.
-  void engine.persistent.then(persistent => {
-    if (!persistent) setStatus('The app storage is not available here: boards added now are kept only until the app is closed.', 'bad');
+  void persistent.then(stored => {
+    if (!stored) setStatus('The app storage is not available here: boards added now are kept only until the app is closed.', 'bad');
   });
 });

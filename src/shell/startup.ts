@@ -14,8 +14,10 @@ import { createHistoryTable } from '../storage/history';
 import { actionCheck } from '../automation/evaluate';
 import { restoreIpTable, setOfflineMark } from '../setup/boardsList';
 import { ipPasswordChange } from '../setup/boardOps';
+import { resetHooks } from '../setup/factoryReset';
 import { showStoredHomeTab } from './navigation';
 import { makeRefreshButtonDraggable } from './refreshButton';
+import { checkConnection } from './support';
 
 // Start-up, and the wiring of the walks to what their replies become: the only place that knows
 // every subsystem.
@@ -54,6 +56,10 @@ export function wireSubsystems(): void {
     actionCheck,
     passwordCleared: (ipId: number, ipAddress: string, ipName: string) => ipPasswordChange(ipId, ipAddress, ipName, ''),
   });
+  // The factory reset: the lists built from the emptied key-value store (the Assigned Actions
+  // list) go in afterReset; what removed items hold (graphs, their timers) is let go in itemsRemoved.
+  resetHooks.afterReset.splice(0, resetHooks.afterReset.length);
+  resetHooks.itemsRemoved.splice(0, resetHooks.itemsRemoved.length);
 }
 
 /** Start-up, run once when the platform is ready. */
@@ -68,4 +74,5 @@ export function eventlistener(): void {
   progressFor('Updating....');
   void connect(0);
   makeRefreshButtonDraggable();
+  void checkConnection();
 }
