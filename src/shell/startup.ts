@@ -10,7 +10,7 @@ import { processIncomingdata, processIncomingdataFailed } from '../dashboards/it
 import { checkIfBoardWasOffline, liveHooks, updateIncomingdata } from '../dashboards/liveUpdate';
 import { itemMenuHooks } from '../dashboards/menuHooks';
 import { historyWalkEnded, recordStatusReadings, restoreHistorySetting } from '../dashboards/history';
-import { createHistoryTable } from '../storage/history';
+import { createHistoryTable, dropHistoryTable } from '../storage/history';
 import { actionCheck } from '../automation/evaluate';
 import { restoreIpTable, setOfflineMark } from '../setup/boardsList';
 import { ipPasswordChange } from '../setup/boardOps';
@@ -58,8 +58,14 @@ export function wireSubsystems(): void {
   });
   // The factory reset: the lists built from the emptied key-value store (the Assigned Actions
   // list) go in afterReset; what removed items hold (graphs, their timers) is let go in itemsRemoved.
-  resetHooks.afterReset.splice(0, resetHooks.afterReset.length);
+  // The reading history goes with the reset too.
+  resetHooks.afterReset.splice(0, resetHooks.afterReset.length, resetHistory);
   resetHooks.itemsRemoved.splice(0, resetHooks.itemsRemoved.length);
+}
+
+async function resetHistory(): Promise<void> {
+  await dropHistoryTable();
+  await createHistoryTable();
 }
 
 /** Start-up, run once when the platform is ready. */

@@ -73,3 +73,20 @@ describe('CSV', () => {
     expect(new Date(iso).getTime()).toBe(ms);
   });
 });
+
+describe('the factory reset', () => {
+  it('empties the reading history and leaves its table ready', async () => {
+    const { installCore, flush } = await import('../fixtures/core');
+    const { irDropTable } = await import('../../src/setup/factoryReset');
+    await installCore();
+    await createHistoryTable();
+    recordReading('list-analog-a-0', 'a', 1000, 5);
+    await flushHistory(7);
+    irDropTable();
+    await flush(20);
+    expect(await readAllHistory()).toEqual([]);
+    recordReading('list-analog-a-0', 'a', 2000, 6);
+    await flushHistory(7);
+    expect((await readAllHistory())!.map(r => r.value)).toEqual([6]);
+  });
+});
