@@ -198,6 +198,8 @@ export function browserPhone(): Phone {
       const a = document.createElement('a');
       a.href = url;
       a.download = name;
+      // external: Framework7's router leaves the click to the browser
+      a.className = 'external';
       document.body.append(a);
       a.click();
       a.remove();
