@@ -48,6 +48,7 @@ import { setPlatform } from './platform/context';
 import { startPlatform } from './shell/startPlatform';
 import { eventlistener, wireSubsystems } from './shell/startup';
 import { exposeForTests } from './shell/debug';
+import { editorHooks } from './automation/editor';
 import { setStatus } from './platform/feedback';
 
 Framework7.use([
@@ -61,6 +62,11 @@ setPlatform(platform);
 
 wireSubsystems();
 exposeForTests();
+// The action editor is a page of the Home view.
+Object.assign(editorHooks, {
+  open: (path: string) => { f7.views.main.router.navigate(path); },
+  close: () => { f7.views.main.router.back(); },
+});
 
 createApp(App).mount('#app');
 f7ready(() => {

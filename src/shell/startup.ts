@@ -10,6 +10,8 @@ import { processIncomingdata, processIncomingdataFailed } from '../dashboards/it
 import { checkIfBoardWasOffline, liveHooks, updateIncomingdata } from '../dashboards/liveUpdate';
 import { itemMenuHooks } from '../dashboards/menuHooks';
 import { actionCheck } from '../automation/evaluate';
+import { actionSheet } from '../automation/editor';
+import { restoreActionItems } from '../automation/actionList';
 import { restoreIpTable, setOfflineMark } from '../setup/boardsList';
 import { ipPasswordChange } from '../setup/boardOps';
 import { showStoredHomeTab } from './navigation';
@@ -41,9 +43,10 @@ export function wireSubsystems(): void {
     failed: processIncomingdataFailed,
     noBoards: () => fillWithNotice('emptyBoard'),
   });
-  endOfWalk.splice(0, endOfWalk.length, restoreIpTable, restoreLabelTable);
+  endOfWalk.splice(0, endOfWalk.length, restoreIpTable, restoreLabelTable, restoreActionItems);
   Object.assign(pollHooks, { replied: pollReplied, failed: pollFailed });
-  itemMenuHooks.afterModeChange.splice(0, itemMenuHooks.afterModeChange.length, restoreIpTable, restoreLabelTable);
+  itemMenuHooks.actionSheet = actionSheet;
+  itemMenuHooks.afterModeChange.splice(0, itemMenuHooks.afterModeChange.length, restoreIpTable, restoreLabelTable, restoreActionItems);
   Object.assign(liveHooks, {
     actionCheck,
     passwordCleared: (ipId: number, ipAddress: string, ipName: string) => ipPasswordChange(ipId, ipAddress, ipName, ''),
