@@ -103,7 +103,7 @@ type TorchSet = MediaTrackConstraintSet & { torch?: boolean };
  * camera, a torch, the permission or a secure page, the torch is "not available" for the rest of
  * the session, so the user is asked at most once. Calls run one after another in their order.
  */
-export function cameraTorch(media: MediaDevices | undefined = globalThis.navigator?.mediaDevices): (on: boolean) => Promise<ServiceResult> {
+export function cameraTorch(media: MediaDevices | undefined): (on: boolean) => Promise<ServiceResult> {
   const unavailable: ServiceResult = { ok: false, reason: 'The torch is not available' };
   let available = typeof media?.getUserMedia === 'function';
   let track: MediaStreamTrack | null = null;
@@ -174,7 +174,8 @@ export function wifiFromQuery(search: string): string | null {
 
 export function browserPhone(): Phone {
   const info: DeviceInfo = { platform: 'web', model: navigator.userAgent, osVersion: '', manufacturer: '' };
-  const torch = cameraTorch();
+  // missing outside secure pages (a plain-HTTP LAN address)
+  const torch = cameraTorch(navigator.mediaDevices as MediaDevices | undefined);
   return {
     platform: 'web',
     clickSound: click,
