@@ -89,8 +89,13 @@ describe('actions', () => {
     await banner.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
 
-    // the target shows on now: a further HIGH sends nothing
+    // the target shows on now: a further HIGH sends nothing, and brings another banner, which
+    // closes by itself
     await pollOnce(page);
+    const shown = Date.now();
+    await banner.waitFor();
+    await banner.waitFor({ state: 'detached', timeout: 6000 });
+    expect(Date.now() - shown).toBeGreaterThanOrEqual(2500);
     await pollOnce(page);
     expect(commands(b)).toEqual(['/arduino/digital/12/1']);
   });
