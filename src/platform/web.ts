@@ -172,8 +172,72 @@ export function wifiFromQuery(search: string): string | null {
   return v && /^\d{1,3}(\.\d{1,3}){3}$/.test(v) ? v : null;
 }
 
+/**
+ * A mailto: address with the recipient, subject and body, each part percent-encoded. The body's
+ * "<br>" line breaks become plain ones (CRLF, as mailto bodies want them).
+ */
+export function mailtoUrl(to: string, subject: string, htmlBody: string): string {
+  const at = to.lastIndexOf('@');
+  const recipient = at < 0 ? encodeURIComponent(to) : `${encodeURIComponent(to.slice(0, at))}@${encodeURIComponent(to.slice(at + 1))}`;
+  const body = htmlBody.replace(/<br\s*\/?>/gi, '\r\n');
+  return `mailto:${recipient}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
+}
+
+// What the browser tells of the device; the rest is "unknown". The model and OS version come from
+// the user-agent client hints where the browser has them (Chromium, secure contexts only).
+function browserDeviceInfo(): DeviceInfo {
+  const hints = (navigator as Navigator & { userAgentData?: UaData }).userAgentData;
+  const info: DeviceInfo = {
+    platform: 'web',
+    platformName: hints?.platform || navigator.platform || 'unknown',
+    model: 'unknown',
+    uuid: 'unknown',
+    osVersion: 'unknown',
+    manufacturer: 'unknown',
+  };
+  hints?.getHighEntropyValues?.(['model', 'platformVersion']).then(v => {
+    if (v.model) info.model = v.model;
+    if (v.platformVersion) info.osVersion = v.platformVersion;
+  }, () => undefined);
+  return info;
+}
+
+interface UaData {
+  platform?: string;
+  getHighEntropyValues?(hints: string[]): Promise<{ model?: string; platformVersion?: string }>;
+}
+
+const CONNECTION_TYPES = ['unknown', 'ethernet', 'wifi', 'cellular', 'none'];
+
+// The Network Information API where the browser has it (Android); elsewhere, being online on
+// the LAN the boards live on counts as Wi-Fi.
+function browserConnectionType(): string {
+  const type = (navigator as Navigator & { connection?: { type?: string } }).connection?.type;
+  if (type !== undefined) return CONNECTION_TYPES.includes(type) ? type : 'unknown';
+  return navigator.onLine ? 'wifi' : 'none';
+}
+
+/** Opens an outside address in a new browsing context that has no access to the app. */
+function openOutside(url: string): void {
+  window.open(url, '_blank', 'noopener');
+}
+
+/** Hands a mailto: address to the browser, which opens the mail app; the page stays. */
+function openMailto(url: string): void {
+  const a = document.createElement('a');
+  a.href = url;
+  // "external": the screen framework's router leaves the link to the browser
+  a.className = 'external';
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.append(a);
+  a.click();
+  a.remove();
+}
+
+// No ad kit, rating kit or push service in a browser: those members stay absent.
 export function browserPhone(): Phone {
-  const info: DeviceInfo = { platform: 'web', model: navigator.userAgent, osVersion: '', manufacturer: '' };
+  const info = browserDeviceInfo();
   // missing outside secure pages (a plain-HTTP LAN address)
   const torch = cameraTorch(navigator.mediaDevices as MediaDevices | undefined);
   return {
@@ -185,14 +249,14 @@ export function browserPhone(): Phone {
     hapticBoom: () => undefined,
     isIphoneX: () => false,
     wifiIPv4: async () => wifiFromQuery(location.search),
-    connectionType: async () => (navigator.onLine ? 'wifi' : 'none'),
-    deviceInfo: () => info,
+    connectionType: async () => browserConnectionType(),
+    deviceInfo: () => ({ ...info }),
     torch,
-    composeEmail: () => notAvailable('The e-mail composer'),
-    rate: () => notAvailable('Rating'),
-    showAd: () => notAvailable('Ads'),
-    registerPush: () => notAvailable('Push registration'),
-    openLink: url => { window.open(url, '_blank', 'noopener'); },
+    composeEmail: async (to, subject, htmlBody) => {
+      openMailto(mailtoUrl(to, subject, htmlBody));
+      return { ok: true };
+    },
+    openLink: openOutside,
     setStatusBarLight: () => undefined,
   };
 }

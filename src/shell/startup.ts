@@ -14,8 +14,10 @@ import { actionSheet } from '../automation/editor';
 import { restoreActionItems } from '../automation/actionList';
 import { restoreIpTable, setOfflineMark } from '../setup/boardsList';
 import { ipPasswordChange } from '../setup/boardOps';
+import { resetHooks } from '../setup/factoryReset';
 import { showStoredHomeTab } from './navigation';
 import { makeRefreshButtonDraggable } from './refreshButton';
+import { checkConnection } from './support';
 
 // Start-up, and the wiring of the walks to what their replies become: the only place that knows
 // every subsystem.
@@ -51,6 +53,11 @@ export function wireSubsystems(): void {
     actionCheck,
     passwordCleared: (ipId: number, ipAddress: string, ipName: string) => ipPasswordChange(ipId, ipAddress, ipName, ''),
   });
+  // The factory reset: the lists built from the emptied key-value store (the Assigned Actions
+  // list) go in afterReset; what removed items hold (graphs, their timers) is let go in itemsRemoved.
+  // Running action holds go on through a reset and end by their timers.
+  resetHooks.afterReset.splice(0, resetHooks.afterReset.length, restoreActionItems);
+  resetHooks.itemsRemoved.splice(0, resetHooks.itemsRemoved.length);
 }
 
 /** Start-up, run once when the platform is ready. */
@@ -63,4 +70,5 @@ export function eventlistener(): void {
   progressFor('Updating....');
   void connect(0);
   makeRefreshButtonDraggable();
+  void checkConnection();
 }

@@ -4,6 +4,7 @@ import { itemMenuHooks } from '../../src/dashboards/menuHooks';
 import { emptyDashboards } from '../../src/dashboards/model';
 import { connect } from '../../src/board/refresh';
 import { labelInsert } from '../../src/storage/customisations';
+import { irDropTable } from '../../src/setup/factoryReset';
 import {
   actionSave, actionSheet, addCondition, addTriggerPins, DURATION_CHOICES, editor, editorHooks, NOTIFICATION_CHOICES, setField,
 } from '../../src/automation/editor';
@@ -177,7 +178,10 @@ describe('Save', () => {
   it('says so and stays open when the store refuses the text', () => {
     open(`list-lcd-${A}-0`);
     fx.kv.set = () => { throw new Error('quota'); };
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     actionSave(editor.formId);
+    expect(logged).toHaveBeenCalledTimes(1);
+    logged.mockRestore();
     expect(fx.ui.statuses.map(s => [s.text, s.variant])).toEqual([['Error occurred while saving the action.', 'bad']]);
     expect(pages).toEqual(['open /actionPage/']);
   });
@@ -235,5 +239,13 @@ describe('the Assigned Actions list', () => {
     await connect(0);
     await flush();
     expect(actionItems.map(e => [e.label, e.footer])).toEqual([['Door', `Garden (${A})`]]);
+  });
+
+  it('is drawn empty by the factory reset once the store is emptied', async () => {
+    save(`action-lcd-${A}-0`);
+    restoreActionItems();
+    expect(actionListState.badge).toBe(1);
+    await irDropTable();
+    expect([actionItems.length, actionListState.badge, fx.kv.get(`action-lcd-${A}-0`)]).toEqual([0, 0, null]);
   });
 });

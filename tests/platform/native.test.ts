@@ -61,7 +61,6 @@ import { preferencesKv } from '../../src/platform/native/kv';
 import { connectionName, nativePhone } from '../../src/platform/native/phone';
 import { nativeUi } from '../../src/platform/native/ui';
 import { nativePlatform } from '../../src/platform/native/index';
-import { INTERSTITIAL_UNIT } from '../../src/platform/native/settings';
 import { requestStatus, requestTerminal, TIMEOUT_STATUS } from '../../src/board/protocol';
 import { sqlIdle, sqlRun } from '../../src/storage/sql';
 import { createTables, ipInsert, readBoards } from '../../src/storage/boards';
@@ -71,7 +70,7 @@ function install(p: Partial<Platform>): void {
 }
 
 const device = (platform: 'android' | 'ios', model: string): DeviceInfo =>
-  ({ platform, model, osVersion: '17.0', manufacturer: platform === 'ios' ? 'Apple' : 'Google' });
+  ({ platform, platformName: platform === 'ios' ? 'iOS' : 'Android', model, osVersion: '17.0', manufacturer: platform === 'ios' ? 'Apple' : 'Google', uuid: 'u-1' });
 
 beforeEach(() => {
   vi.resetAllMocks();
@@ -339,49 +338,62 @@ describe('native phone services', () => {
     expect(fx.email.open).not.toHaveBeenCalled();
   });
 
-  it('shows an interstitial of the platform\'s unit, starting the ad kit once; a failure is reported', async () => {
+  it('prepares and shows interstitials of the given unit, starting the ad kit once; a failure is dropped', async () => {
     const phone = nativePhone(device('ios', 'iPhone15,2'), noPush);
-    expect(await phone.showAd()).toEqual({ ok: true });
-    expect(await phone.showAd()).toEqual({ ok: true });
+    phone.ads!.prepareInterstitial({ adId: 'unit-1', autoShow: true });
+    phone.ads!.prepareInterstitial({ adId: 'unit-1', autoShow: false });
+    await vi.waitFor(() => expect(fx.admob.prepareInterstitial).toHaveBeenCalledTimes(2));
     expect(fx.admob.initialize).toHaveBeenCalledTimes(1);
-    expect(fx.admob.prepareInterstitial).toHaveBeenCalledWith(expect.objectContaining({ adId: INTERSTITIAL_UNIT.ios }));
-    expect(fx.admob.showInterstitial).toHaveBeenCalledTimes(2);
+    expect(fx.admob.prepareInterstitial).toHaveBeenCalledWith(expect.objectContaining({ adId: 'unit-1' }));
+    await vi.waitFor(() => expect(fx.admob.showInterstitial).toHaveBeenCalledTimes(1));
 
     fx.admob.prepareInterstitial.mockRejectedValue(new Error('No fill'));
-    expect(await phone.showAd()).toEqual({ ok: false, reason: 'No fill' });
+    phone.ads!.prepareInterstitial({ adId: 'unit-1', autoShow: true });
+    phone.ads!.showInterstitial();
+    await vi.waitFor(() => expect(fx.admob.showInterstitial).toHaveBeenCalledTimes(2));
   });
 
-  it('asks for the review sheet; a refusal of the kit is reported', async () => {
+  it('asks for the review sheet when prompted; a refusal of the kit stays silent', async () => {
     const phone = nativePhone(device('android', 'Pixel 8'), noPush);
-    expect(await phone.rate('Pinlark Lite')).toEqual({ ok: true });
+    phone.rating!.setPreferences({} as never);
+    phone.rating!.promptNow();
+    expect(fx.review.requestReview).toHaveBeenCalledTimes(1);
     fx.review.requestReview.mockRejectedValue(new Error('Play Store missing'));
-    expect(await phone.rate('Pinlark Lite')).toEqual({ ok: false, reason: 'Play Store missing' });
+    expect(() => phone.rating!.promptNow()).not.toThrow();
   });
 
-  it('reports push registration as not available in a build without the push service set up', async () => {
-    const r = await nativePhone(device('android', 'Pixel 8'), noPush).registerPush();
-    expect(r.ok).toBe(false);
+  it('has no push service in a build without the push service set up', () => {
+    expect(nativePhone(device('android', 'Pixel 8'), noPush).push).toBeUndefined();
     expect(fx.push.register).not.toHaveBeenCalled();
   });
 
-  it('registers for push once set up: the outcome is the registration event, a push in front becomes a notification', async () => {
+  it('registers for push once set up: identifiers come from the registration event, a push in front becomes a notification', async () => {
     fx.pushSetUp = true;
     const listeners = new Map<string, (event: any) => void>();
     fx.push.addListener.mockImplementation(async (name: string, listener: (event: any) => void) => void listeners.set(name, listener));
     fx.push.requestPermissions.mockResolvedValue({ receive: 'granted' });
     fx.push.register.mockImplementation(async () => listeners.get('registrationError')!({ error: 'no aps-environment entitlement' }));
     const onForegroundPush = vi.fn();
-    expect(await nativePhone(device('ios', 'iPhone15,2'), { onForegroundPush }).registerPush())
-      .toEqual({ ok: false, reason: 'no aps-environment entitlement' });
+    const onOpened = vi.fn();
+    const start = { appId: 'a', senderId: 's', inFocusDisplaying: 'notification' as const, onOpened };
+    const failing = nativePhone(device('ios', 'iPhone15,2'), { onForegroundPush }).push!;
+    failing.start(start);
+    expect(await failing.identifiers()).toBeNull();
 
     fx.push.register.mockImplementation(async () => listeners.get('registration')!({ value: 'token' }));
-    expect(await nativePhone(device('ios', 'iPhone15,2'), { onForegroundPush }).registerPush()).toEqual({ ok: true });
+    const working = nativePhone(device('ios', 'iPhone15,2'), { onForegroundPush }).push!;
+    working.start(start);
+    expect(await working.identifiers()).toEqual({ pushToken: 'token' });
     listeners.get('pushNotificationReceived')!({ title: 'Pinlark', body: 'New sketch' });
     expect(onForegroundPush).toHaveBeenCalledWith('Pinlark', 'New sketch');
+    listeners.get('pushNotificationActionPerformed')!({ notification: { id: 1 } });
+    expect(onOpened).toHaveBeenCalledWith({ id: 1 });
 
     fx.push.requestPermissions.mockResolvedValue({ receive: 'denied' });
     fx.push.register.mockClear();
-    expect((await nativePhone(device('ios', 'iPhone15,2'), { onForegroundPush }).registerPush()).ok).toBe(false);
+    const denied = nativePhone(device('ios', 'iPhone15,2'), { onForegroundPush }).push!;
+    denied.start(start);
+    expect(await denied.identifiers()).toBeNull();
     expect(fx.push.register).not.toHaveBeenCalled();
   });
 
@@ -424,7 +436,7 @@ describe('native notifications and start', () => {
     expect(platform.kv.get('homeScreen')).toBe('lcdTab');
     expect(platform.phone.platform).toBe('ios');
     expect(platform.phone.deviceInfo()).toEqual({
-      platform: 'ios', model: 'iPhone15,2', osVersion: '17.4', manufacturer: 'Apple', uuid: 'B2C1D2E3-0000-4000-8000-000000000001',
+      platform: 'ios', platformName: 'iOS', model: 'iPhone15,2', osVersion: '17.4', manufacturer: 'Apple', uuid: 'B2C1D2E3-0000-4000-8000-000000000001',
     });
     expect(platform.transport).toBe(capacitorHttpTransport);
   });

@@ -10,9 +10,9 @@ import { EmailComposer } from 'capacitor-email-composer';
 import { InAppReview } from '@capacitor-community/in-app-review';
 import { AdMob } from '@capacitor-community/admob';
 import { CapacitorWifi } from '@capgo/capacitor-wifi';
-import type { DeviceInfo, Phone, ServiceResult } from '../types';
+import type { AdKit, DeviceInfo, Phone, PushService, RatingKit, ServiceResult } from '../types';
 import { browserPhone } from '../web';
-import { ADS_TESTING, INTERSTITIAL_UNIT, PUSH_SET_UP } from './settings';
+import { ADS_TESTING, PUSH_SET_UP } from './settings';
 
 // The phone services inside the Android and iOS wrapper, each through its plugin.
 
@@ -25,10 +25,11 @@ export async function readDeviceInfo(): Promise<DeviceInfo> {
   const [info, id] = await Promise.all([Device.getInfo().catch(() => null), Device.getId().catch(() => null)]);
   return {
     platform: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
-    model: info?.model ?? '',
-    osVersion: info?.osVersion ?? '',
-    manufacturer: info?.manufacturer ?? '',
-    uuid: id?.identifier,
+    platformName: Capacitor.getPlatform() === 'ios' ? 'iOS' : 'Android',
+    model: info?.model || 'unknown',
+    osVersion: info?.osVersion || 'unknown',
+    manufacturer: info?.manufacturer || 'unknown',
+    uuid: id?.identifier || 'unknown',
   };
 }
 
@@ -86,25 +87,53 @@ export function nativePhone(info: DeviceInfo, push: PushEvents): Phone {
   const web = browserPhone();
   const ios = info.platform === 'ios';
   let adKit: Promise<void> | null = null;
-  let pushRegistration: Promise<ServiceResult> | null = null;
+  let pushRegistration: Promise<ServiceResult & { token?: string }> | null = null;
 
   const fire = (p: Promise<unknown>): void => void p.catch(() => undefined);
 
-  async function registerPush(): Promise<ServiceResult> {
+  async function registerPush(onOpened: (content: unknown) => void): Promise<ServiceResult & { token?: string }> {
     const permission = await PushNotifications.requestPermissions();
     if (permission.receive !== 'granted') return failed('Push notifications are not allowed for this app');
     await PushNotifications.addListener('pushNotificationReceived', (n) => push.onForegroundPush(n.title ?? '', n.body ?? ''));
-    await PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
-      console.log('push opened', JSON.stringify(action.notification));
-    });
-    // The registration ends in one of two events; the token is neither kept nor sent anywhere.
-    const outcome = new Promise<ServiceResult>((resolve) => {
-      void PushNotifications.addListener('registration', () => resolve(done));
+    await PushNotifications.addListener('pushNotificationActionPerformed', (action) => onOpened(action.notification));
+    // The registration ends in one of two events; the token is kept only for identifiers().
+    const outcome = new Promise<ServiceResult & { token?: string }>((resolve) => {
+      void PushNotifications.addListener('registration', (t) => resolve({ ok: true, token: t.value }));
       void PushNotifications.addListener('registrationError', (e) => resolve(failed(e.error)));
     });
     await PushNotifications.register();
     return outcome;
   }
+
+  // Interstitials of the ad kit, which starts once; failures are dropped (the next one tries again).
+  const ads: AdKit = {
+    prepareInterstitial({ adId, autoShow }) {
+      fire((async () => {
+        adKit ??= AdMob.initialize({ initializeForTesting: ADS_TESTING }).catch((err: unknown) => { adKit = null; throw err; });
+        await adKit;
+        await AdMob.prepareInterstitial({ adId, isTesting: ADS_TESTING });
+        if (autoShow) await AdMob.showInterstitial();
+      })());
+    },
+    showInterstitial: () => fire(AdMob.showInterstitial()),
+  };
+
+  // The system's review sheet decides itself whether and how often it shows: the preferences and
+  // texts the app hands over have no place to go.
+  const rating: RatingKit = {
+    setPreferences: () => undefined,
+    promptNow: () => fire(InAppReview.requestReview()),
+  };
+
+  const pushService: PushService = {
+    start(options) {
+      pushRegistration ??= registerPush(options.onOpened).catch((err: unknown) => failed(reasonOf(err)));
+    },
+    async identifiers() {
+      const r = await (pushRegistration ?? Promise.resolve(failed('Push registration has not started')));
+      return r.ok ? { pushToken: (r as { token?: string }).token ?? null } : null;
+    },
+  };
 
   return {
     platform: info.platform,
@@ -156,32 +185,9 @@ export function nativePhone(info: DeviceInfo, push: PushEvents): Phone {
         return failed(reasonOf(err));
       }
     },
-    async rate() {
-      try {
-        // The system decides whether the review sheet actually shows (and how often).
-        await InAppReview.requestReview();
-        return done;
-      } catch (err) {
-        return failed(reasonOf(err));
-      }
-    },
-    async showAd() {
-      try {
-        adKit ??= AdMob.initialize({ initializeForTesting: ADS_TESTING });
-        await adKit;
-        await AdMob.prepareInterstitial({ adId: INTERSTITIAL_UNIT[info.platform === 'ios' ? 'ios' : 'android'], isTesting: ADS_TESTING });
-        await AdMob.showInterstitial();
-        return done;
-      } catch (err) {
-        adKit = null;
-        return failed(reasonOf(err));
-      }
-    },
-    registerPush() {
-      if (!PUSH_SET_UP) return Promise.resolve(failed('Push registration is not set up in this build'));
-      pushRegistration ??= registerPush().catch((err: unknown) => failed(reasonOf(err)));
-      return pushRegistration;
-    },
+    ads,
+    rating,
+    push: PUSH_SET_UP ? pushService : undefined,
     openLink: (url) => fire(Browser.open({ url })),
     // "Dark" is the style for dark backgrounds: light text.
     setStatusBarLight: () => fire(StatusBar.setStyle({ style: Style.Dark })),

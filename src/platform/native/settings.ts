@@ -1,15 +1,9 @@
 // Build settings of the phone build. Replace them with your own before a store release (README,
 // "Build the phone app").
 
-/**
- * Interstitial ad units by platform. These are Google's published sample units: they serve test
- * ads only. The ad kit's app ids are in android/app/src/main/res/values/strings.xml and
- * ios/App/App/Info.plist (GADApplicationIdentifier).
- */
-export const INTERSTITIAL_UNIT = {
-  android: 'ca-app-pub-3940256099942544/1033173712',
-  ios: 'ca-app-pub-3940256099942544/4411468910',
-} as const;
+// The interstitial units are build settings (src/platform/buildSettings.ts, VITE_AD_*_INTERSTITIAL);
+// the ad kit's app ids are in android/app/src/main/res/values/strings.xml and ios/App/App/Info.plist
+// (GADApplicationIdentifier).
 
 /** Ask the ad network for test ads. */
 export const ADS_TESTING = true;
