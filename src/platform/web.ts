@@ -93,7 +93,6 @@ export function framework7Ui(f7: () => F7Instance): Ui {
   };
 }
 
-const notAvailable = (what: string): Promise<ServiceResult> => Promise.resolve({ ok: false, reason: `${what} is not available` });
 
 type TorchSet = MediaTrackConstraintSet & { torch?: boolean };
 
