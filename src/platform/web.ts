@@ -93,7 +93,6 @@ export function framework7Ui(f7: () => F7Instance): Ui {
   };
 }
 
-
 type TorchSet = MediaTrackConstraintSet & { torch?: boolean };
 
 /**
