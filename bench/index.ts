@@ -7,6 +7,7 @@ import { megaItems } from './items';
 import { firstScreenJs } from './bundle';
 import { scanFigure } from './scan';
 import { historyFigure } from './history';
+import { actionPoll } from './actions';
 
 type Figure = (ctx: BenchContext) => Promise<unknown>;
 
@@ -17,6 +18,7 @@ const FIGURES: Record<string, Figure> = {
   firstScreenJs,
   scan: scanFigure,
   history: historyFigure,
+  actionPoll,
 };
 
 const wanted = process.argv.slice(2);

@@ -50,6 +50,7 @@ import { startPlatform } from './shell/startPlatform';
 import { eventlistener, wireSubsystems } from './shell/startup';
 import { exposeForTests } from './shell/debug';
 import { startAppearance } from './setup/appearance';
+import { editorHooks } from './automation/editor';
 import { setStatus } from './platform/feedback';
 
 Framework7.use([
@@ -65,6 +66,11 @@ wireSubsystems();
 // Light or dark before the first paint.
 startAppearance();
 exposeForTests();
+// The action editor is a page of the Home view.
+Object.assign(editorHooks, {
+  open: (path: string) => { f7.views.main.router.navigate(path); },
+  close: () => { f7.views.main.router.back(); },
+});
 
 createApp(App).mount('#app');
 f7ready(() => {

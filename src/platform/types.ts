@@ -64,7 +64,8 @@ export interface Ui {
   alert(title: string, text: string, onClose?: () => void): void;
   confirm(title: string, text: string, onConfirm: () => void, onCancel?: () => void): void;
   actions(groups: SheetButton[][], options?: SheetOptions): void;
-  notify(title: string, subtitle: string, text: string): void;
+  /** An in-app banner that closes by itself after 3000 ms or when tapped; `titleRight` stands at the title's right. */
+  notify(title: string, subtitle: string, text: string, titleRight?: string): void;
 }
 
 export type PhonePlatform = 'android' | 'ios' | 'web';
@@ -157,6 +158,7 @@ export interface Phone {
    */
   connectionType(): Promise<string>;
   deviceInfo(): DeviceInfo;
+  /** The torch on at full light, or off. */
   torch(on: boolean): Promise<ServiceResult>;
   /** Opens the e-mail composer for the user to edit and send; `htmlBody` breaks its lines with "<br>". */
   composeEmail(to: string, subject: string, htmlBody: string): Promise<ServiceResult>;

@@ -75,16 +75,76 @@ export function framework7Ui(f7: () => F7Instance): Ui {
       sheet.on('closed', () => setTimeout(() => sheet.destroy(), 0));
       sheet.open();
     },
-    notify(title, subtitle, text) {
-      f7().notification.create({
-        title: escapeHtml(title), subtitle: escapeHtml(subtitle), text: escapeHtml(text),
+    notify(title, subtitle, text, titleRight) {
+      // Every part is escaped: Framework7 puts them into the banner as HTML.
+      const banner = f7().notification.create({
+        icon: glyph('notifications'),
+        title: escapeHtml(title),
+        titleRightText: titleRight === undefined ? undefined : escapeHtml(titleRight),
+        subtitle: escapeHtml(subtitle),
+        text: escapeHtml(text),
         closeTimeout: 3000, closeOnClick: true,
-      }).open();
+        cssClass: 'app-notification',
+      });
+      // Framework7 takes a closed banner out of the page; its instance goes too.
+      banner.on('closed', () => setTimeout(() => f7().notification.destroy(banner), 0));
+      banner.open();
     },
   };
 }
 
-const notAvailable = (what: string): Promise<ServiceResult> => Promise.resolve({ ok: false, reason: `${what} is not available` });
+type TorchSet = MediaTrackConstraintSet & { torch?: boolean };
+
+/**
+ * The torch of the rear camera, through the video track's `torch` constraint where the browser
+ * offers it. The camera is opened when the torch goes on and closed when it goes off. Without a
+ * camera, a torch, the permission or a secure page, the torch is "not available" for the rest of
+ * the session, so the user is asked at most once. Calls run one after another in their order.
+ */
+export function cameraTorch(media: MediaDevices | undefined): (on: boolean) => Promise<ServiceResult> {
+  const unavailable: ServiceResult = { ok: false, reason: 'The torch is not available' };
+  let available = typeof media?.getUserMedia === 'function';
+  let track: MediaStreamTrack | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  async function open(): Promise<MediaStreamTrack | null> {
+    try {
+      const stream = await media!.getUserMedia({ video: { facingMode: 'environment' } });
+      const t = stream.getVideoTracks()[0];
+      const caps = (t?.getCapabilities?.() ?? {}) as { torch?: boolean };
+      if (t && caps.torch) return t;
+      for (const other of stream.getTracks()) other.stop();
+    } catch {
+      // no camera, or no permission
+    }
+    available = false;
+    return null;
+  }
+
+  async function set(on: boolean): Promise<ServiceResult> {
+    if (!available) return unavailable;
+    if (!on && !track) return { ok: true };
+    track ??= await open();
+    if (!track) return unavailable;
+    try {
+      await track.applyConstraints({ advanced: [{ torch: on } as TorchSet] });
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, reason: err instanceof Error ? err.message : String(err) };
+    } finally {
+      if (!on) {
+        track.stop();
+        track = null;
+      }
+    }
+  }
+
+  return on => {
+    const result = queue.then(() => set(on));
+    queue = result.catch(() => undefined);
+    return result;
+  };
+}
 
 let audio: AudioContext | null = null;
 
@@ -176,6 +236,8 @@ function openMailto(url: string): void {
 // No ad kit, rating kit or push service in a browser: those members stay absent.
 export function browserPhone(): Phone {
   const info = browserDeviceInfo();
+  // missing outside secure pages (a plain-HTTP LAN address)
+  const torch = cameraTorch(navigator.mediaDevices as MediaDevices | undefined);
   return {
     platform: 'web',
     clickSound: click,
@@ -187,7 +249,7 @@ export function browserPhone(): Phone {
     wifiIPv4: async () => wifiFromQuery(location.search),
     connectionType: async () => browserConnectionType(),
     deviceInfo: () => ({ ...info }),
-    torch: () => notAvailable('The torch'),
+    torch,
     composeEmail: async (to, subject, htmlBody) => {
       openMailto(mailtoUrl(to, subject, htmlBody));
       return { ok: true };

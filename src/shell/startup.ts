@@ -12,6 +12,8 @@ import { itemMenuHooks } from '../dashboards/menuHooks';
 import { historyWalkEnded, recordStatusReadings, restoreHistorySetting } from '../dashboards/history';
 import { createHistoryTable, dropHistoryTable } from '../storage/history';
 import { actionCheck } from '../automation/evaluate';
+import { actionSheet } from '../automation/editor';
+import { restoreActionItems } from '../automation/actionList';
 import { restoreIpTable, setOfflineMark } from '../setup/boardsList';
 import { ipPasswordChange } from '../setup/boardOps';
 import { resetHooks } from '../setup/factoryReset';
@@ -49,17 +51,18 @@ export function wireSubsystems(): void {
     failed: processIncomingdataFailed,
     noBoards: () => fillWithNotice('emptyBoard'),
   });
-  endOfWalk.splice(0, endOfWalk.length, restoreIpTable, restoreLabelTable, () => void historyWalkEnded());
+  endOfWalk.splice(0, endOfWalk.length, restoreIpTable, restoreLabelTable, restoreActionItems, () => void historyWalkEnded());
   Object.assign(pollHooks, { replied: pollReplied, failed: pollFailed, ended: historyWalkEnded });
-  itemMenuHooks.afterModeChange.splice(0, itemMenuHooks.afterModeChange.length, restoreIpTable, restoreLabelTable);
+  itemMenuHooks.actionSheet = actionSheet;
+  itemMenuHooks.afterModeChange.splice(0, itemMenuHooks.afterModeChange.length, restoreIpTable, restoreLabelTable, restoreActionItems);
   Object.assign(liveHooks, {
     actionCheck,
     passwordCleared: (ipId: number, ipAddress: string, ipName: string) => ipPasswordChange(ipId, ipAddress, ipName, ''),
   });
   // The factory reset: the lists built from the emptied key-value store (the Assigned Actions
   // list) go in afterReset; what removed items hold (graphs, their timers) is let go in itemsRemoved.
-  // The reading history goes with the reset too.
-  resetHooks.afterReset.splice(0, resetHooks.afterReset.length, resetHistory);
+  // Running action holds go on through a reset and end by their timers; the reading history goes.
+  resetHooks.afterReset.splice(0, resetHooks.afterReset.length, restoreActionItems, resetHistory);
   resetHooks.itemsRemoved.splice(0, resetHooks.itemsRemoved.length);
 }
 

@@ -428,8 +428,8 @@ describe('native notifications and start', () => {
     const doc = { visibilityState: 'visible' as DocumentVisibilityState };
     fx.notifications.requestPermissions.mockResolvedValue({ display: 'granted' });
     const ui = nativeUi(base, doc);
-    ui.notify('Thimbrel', 'Tank full', 'Click to close');
-    expect(base.notify).toHaveBeenCalledWith('Thimbrel', 'Tank full', 'Click to close');
+    ui.notify('Thimbrel', 'Tank full', 'Click to close', 'now');
+    expect(base.notify).toHaveBeenCalledWith('Thimbrel', 'Tank full', 'Click to close', 'now');
     expect(fx.notifications.requestPermissions).not.toHaveBeenCalled();
 
     doc.visibilityState = 'hidden';

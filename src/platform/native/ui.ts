@@ -17,8 +17,8 @@ export function nativeUi(base: Ui, doc: Pick<Document, 'visibilityState'> = docu
 
   return {
     ...base,
-    notify(title, subtitle, text) {
-      base.notify(title, subtitle, text);
+    notify(title, subtitle, text, titleRight) {
+      base.notify(title, subtitle, text, titleRight);
       if (doc.visibilityState === 'hidden') void post(title, subtitle).catch(() => undefined);
     },
   };
