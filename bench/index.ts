@@ -7,6 +7,8 @@ import { megaItems } from './items';
 import { firstScreenJs } from './bundle';
 import { scanFigure } from './scan';
 import { heapOver1200Polls } from './longRun';
+import { historyFigure } from './history';
+import { actionPoll } from './actions';
 
 type Figure = (ctx: BenchContext) => Promise<unknown>;
 
@@ -17,6 +19,8 @@ const FIGURES: Record<string, Figure> = {
   firstScreenJs,
   scan: scanFigure,
   heap: heapOver1200Polls,
+  history: historyFigure,
+  actionPoll,
 };
 
 const wanted = process.argv.slice(2);

@@ -42,15 +42,16 @@ import 'framework7/components/grid/css';
 import 'framework7/components/tabs/css';
 import 'material-icons/iconfont/filled.css';
 import './shell/app.css';
+import './shell/dark.css';
 
 import App from './shell/App.vue';
-import { platform, setPlatform } from './platform/context';
-import { webPlatform } from './platform/web';
+import { platform as current, setPlatform } from './platform/context';
 import { adoptThemeColors } from './platform/themeColors';
-import { createWorkerEngine } from './storage/sqliteWasm';
-import { localStorageKv } from './storage/kv';
+import { startPlatform } from './shell/startPlatform';
 import { eventlistener, wireSubsystems } from './shell/startup';
 import { exposeForTests } from './shell/debug';
+import { startAppearance } from './setup/appearance';
+import { editorHooks } from './automation/editor';
 import { ui } from './dashboards/model';
 
 adoptThemeColors(Framework7);
@@ -59,26 +60,33 @@ Framework7.use([
   Sortable, Accordion, Form, Input, Radio, Progressbar, Preloader, Grid, Tabs, Framework7Vue,
 ]);
 
-// The database worker starts with the app; start-up waits for nothing but its first statement.
-const engine = createWorkerEngine();
-setPlatform(webPlatform(() => f7, engine, localStorageKv()));
+// The browser platform is there at once; inside the phone wrapper the native one loads first.
+const { platform, storage } = await startPlatform(() => f7);
+setPlatform(platform);
 // Known before the first read is answered, so the dashboards never call the boards missing.
-void engine.storage.then(storage => { ui.boardsHeldElsewhere = storage === 'heldElsewhere'; });
+void storage.then(where => { ui.boardsHeldElsewhere = where === 'heldElsewhere'; });
 
 wireSubsystems();
+// Light or dark before the first paint.
+startAppearance();
 // Only the build the browser tests and benchmarks make (mode "e2e") carries the test handle.
 if (import.meta.env.MODE === 'e2e') exposeForTests();
+// The action editor is a page of the Home view.
+Object.assign(editorHooks, {
+  open: (path: string) => { f7.views.main.router.navigate(path); },
+  close: () => { f7.views.main.router.back(); },
+});
 
 createApp(App).mount('#app');
 f7ready(() => {
   eventlistener();
   // Without OPFS, or with the database open in another tab, the boards live in memory only: say
   // so until the user has read it.
-  void engine.storage.then(storage => {
-    if (storage === 'heldElsewhere') {
-      platform().ui.notice('The boards are open in another tab of this app. Close that tab, then reload this one to use them here.');
-    } else if (storage === 'memory') {
-      platform().ui.notice('The app storage is not available here: boards added now are kept only until the app is closed.');
+  void storage.then(where => {
+    if (where === 'heldElsewhere') {
+      current().ui.notice('The boards are open in another tab of this app. Close that tab, then reload this one to use them here.');
+    } else if (where === 'memory') {
+      current().ui.notice('The app storage is not available here: boards added now are kept only until the app is closed.');
     }
   });
 });

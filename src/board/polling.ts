@@ -25,10 +25,12 @@ export interface PollHooks {
   replied(status: BoardStatus, ipId: number, ipAddress: string, ipName: string): void;
   /** a board did not answer a poll */
   failed(ipId: number, ipAddress: string, ipName: string): void;
+  /** the walk has asked every board */
+  ended(): void;
 }
 
 /** What a poll reply does on screen, wired in at start-up from the floors above. */
-export const pollHooks: PollHooks = { replied: () => undefined, failed: () => undefined };
+export const pollHooks: PollHooks = { replied: () => undefined, failed: () => undefined, ended: () => undefined };
 
 /** The poll timer's handle, or false for none. */
 let interval: ReturnType<typeof setInterval> | false = false;
@@ -97,7 +99,11 @@ export function fillPullDataWhenMissing(): void {
 export async function update(i = 0): Promise<void> {
   for (;;) {
     const boards = await readBoards();
-    if (boards === null || i >= boards.length) return;
+    if (boards === null) return;
+    if (i >= boards.length) {
+      pollHooks.ended();
+      return;
+    }
     const { id, ipAddress, ipName } = boards[i];
     const reply = await requestStatus(ipAddress);
     if (reply.ok) pollHooks.replied(reply.value, id, ipAddress, ipName);

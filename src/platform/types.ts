@@ -25,6 +25,8 @@ export interface Kv {
   set(key: string, value: string): void;
   /** Removes every entry. */
   clear(): void;
+  /** Every key held now. */
+  keys(): string[];
 }
 
 export type StatusVariant = 'good' | 'bad' | 'top';
@@ -62,18 +64,80 @@ export interface Ui {
   alert(title: string, text: string, onClose?: () => void): void;
   confirm(title: string, text: string, onConfirm: () => void, onCancel?: () => void): void;
   actions(groups: SheetButton[][], options?: SheetOptions): void;
-  notify(title: string, subtitle: string, text: string): void;
+  /** An in-app banner that closes by itself after 3000 ms or when tapped; `titleRight` stands at the title's right. */
+  notify(title: string, subtitle: string, text: string, titleRight?: string): void;
   /** A message that stays on screen until the user dismisses it (not replaced by status messages). */
   notice(text: string): void;
 }
 
 export type PhonePlatform = 'android' | 'ios' | 'web';
 
+/** The device description; a value the platform does not give is "unknown". */
 export interface DeviceInfo {
   platform: PhonePlatform;
+  /** the platform's own name for itself, such as "Android" or "iOS" */
+  platformName: string;
   model: string;
+  uuid: string;
   osVersion: string;
   manufacturer: string;
+}
+
+/** The interstitial ads of the platform's ad kit. */
+export interface AdKit {
+  /** Loads an interstitial of the unit; with `autoShow` it shows itself once loaded. */
+  prepareInterstitial(options: { adId: string; autoShow: boolean }): void;
+  showInterstitial(): void;
+}
+
+/** The texts the rating kit shows. */
+export interface RatingTexts {
+  title: string;
+  message: string;
+  cancelButtonLabel: string;
+  laterButtonLabel: string;
+  rateButtonLabel: string;
+  yesButtonLabel: string;
+  noButtonLabel: string;
+  appRatePromptTitle: string;
+  feedbackPromptTitle: string;
+}
+
+export interface RatingPreferences {
+  displayAppName: string;
+  usesUntilPrompt: number;
+  promptAgainForEachNewVersion: boolean;
+  inAppReview: boolean;
+  simpleMode: boolean;
+  /** per platform; none for platforms other than these */
+  storeAppURL: { ios: string; android: string };
+  customLocale: RatingTexts;
+  callbacks: {
+    handleNegativeFeedback(): void;
+    /** the kit shows its rating dialog and waits for the app's choice */
+    onRateDialogShow(answer: (choice: number) => void): void;
+    onButtonClicked(buttonIndex: number): void;
+  };
+}
+
+/** The store rating prompt; it keeps its own count of uses. */
+export interface RatingKit {
+  setPreferences(preferences: RatingPreferences): void;
+  /** Shows the prompt now. */
+  promptNow(): void;
+}
+
+export interface PushService {
+  start(options: {
+    appId: string;
+    senderId: string;
+    /** how a push that arrives while the app is in front is shown */
+    inFocusDisplaying: 'notification';
+    /** the user opened a push notification */
+    onOpened(content: unknown): void;
+  }): void;
+  /** The device's push identifiers. */
+  identifiers(): Promise<unknown>;
 }
 
 /** What a phone service answered: done, or not available here (never faked as success). */
@@ -90,14 +154,24 @@ export interface Phone {
   isIphoneX(): boolean;
   /** The phone's IPv4 address on Wi-Fi, or null when it is not on Wi-Fi. */
   wifiIPv4(): Promise<string | null>;
+  /**
+   * The current connection: "unknown", "ethernet", "wifi", "2g", "3g", "4g", "cellular" (of no
+   * known generation) or "none".
+   */
   connectionType(): Promise<string>;
   deviceInfo(): DeviceInfo;
+  /** The torch on at full light, or off. */
   torch(on: boolean): Promise<ServiceResult>;
-  composeEmail(to: string, subject: string, body: string): Promise<ServiceResult>;
-  rate(appName: string): Promise<ServiceResult>;
-  showAd(): Promise<ServiceResult>;
-  registerPush(): Promise<ServiceResult>;
+  /** Opens the e-mail composer for the user to edit and send; `htmlBody` breaks its lines with "<br>". */
+  composeEmail(to: string, subject: string, htmlBody: string): Promise<ServiceResult>;
+  /** The ad kit, the rating kit and the push service; absent where the platform has none. */
+  ads?: AdKit;
+  rating?: RatingKit;
+  push?: PushService;
+  /** Opens an outside address in the phone's browser, with no access to the app. */
   openLink(url: string): void;
+  /** Hands a file the app made to the user: a download in a browser, the share sheet on a phone. */
+  saveFile(name: string, mime: string, text: string): Promise<ServiceResult>;
   setStatusBarLight(): void;
 }
 

@@ -110,16 +110,76 @@ export function framework7Ui(f7: () => F7Instance): Ui {
       sheet.open();
     },
     notice: showNotice,
-    notify(title, subtitle, text) {
-      f7().notification.create({
-        title: escapeHtml(title), subtitle: escapeHtml(subtitle), text: escapeHtml(text),
+    notify(title, subtitle, text, titleRight) {
+      // Every part is escaped: Framework7 puts them into the banner as HTML.
+      const banner = f7().notification.create({
+        icon: glyph('notifications'),
+        title: escapeHtml(title),
+        titleRightText: titleRight === undefined ? undefined : escapeHtml(titleRight),
+        subtitle: escapeHtml(subtitle),
+        text: escapeHtml(text),
         closeTimeout: 3000, closeOnClick: true,
-      }).open();
+        cssClass: 'app-notification',
+      });
+      // Framework7 takes a closed banner out of the page; its instance goes too.
+      banner.on('closed', () => setTimeout(() => f7().notification.destroy(banner), 0));
+      banner.open();
     },
   };
 }
 
-const notAvailable = (what: string): Promise<ServiceResult> => Promise.resolve({ ok: false, reason: `${what} is not available` });
+type TorchSet = MediaTrackConstraintSet & { torch?: boolean };
+
+/**
+ * The torch of the rear camera, through the video track's `torch` constraint where the browser
+ * offers it. The camera is opened when the torch goes on and closed when it goes off. Without a
+ * camera, a torch, the permission or a secure page, the torch is "not available" for the rest of
+ * the session, so the user is asked at most once. Calls run one after another in their order.
+ */
+export function cameraTorch(media: MediaDevices | undefined): (on: boolean) => Promise<ServiceResult> {
+  const unavailable: ServiceResult = { ok: false, reason: 'The torch is not available' };
+  let available = typeof media?.getUserMedia === 'function';
+  let track: MediaStreamTrack | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  async function open(): Promise<MediaStreamTrack | null> {
+    try {
+      const stream = await media!.getUserMedia({ video: { facingMode: 'environment' } });
+      const t = stream.getVideoTracks()[0];
+      const caps = (t?.getCapabilities?.() ?? {}) as { torch?: boolean };
+      if (t && caps.torch) return t;
+      for (const other of stream.getTracks()) other.stop();
+    } catch {
+      // no camera, or no permission
+    }
+    available = false;
+    return null;
+  }
+
+  async function set(on: boolean): Promise<ServiceResult> {
+    if (!available) return unavailable;
+    if (!on && !track) return { ok: true };
+    track ??= await open();
+    if (!track) return unavailable;
+    try {
+      await track.applyConstraints({ advanced: [{ torch: on } as TorchSet] });
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, reason: err instanceof Error ? err.message : String(err) };
+    } finally {
+      if (!on) {
+        track.stop();
+        track = null;
+      }
+    }
+  }
+
+  return on => {
+    const result = queue.then(() => set(on));
+    queue = result.catch(() => undefined);
+    return result;
+  };
+}
 
 let audio: AudioContext | null = null;
 
@@ -145,8 +205,74 @@ export function wifiFromQuery(search: string): string | null {
   return v && /^\d{1,3}(\.\d{1,3}){3}$/.test(v) ? v : null;
 }
 
+/**
+ * A mailto: address with the recipient, subject and body, each part percent-encoded. The body's
+ * "<br>" line breaks become plain ones (CRLF, as mailto bodies want them).
+ */
+export function mailtoUrl(to: string, subject: string, htmlBody: string): string {
+  const at = to.lastIndexOf('@');
+  const recipient = at < 0 ? encodeURIComponent(to) : `${encodeURIComponent(to.slice(0, at))}@${encodeURIComponent(to.slice(at + 1))}`;
+  const body = htmlBody.replace(/<br\s*\/?>/gi, '\r\n');
+  return `mailto:${recipient}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
+}
+
+// What the browser tells of the device; the rest is "unknown". The model and OS version come from
+// the user-agent client hints where the browser has them (Chromium, secure contexts only).
+function browserDeviceInfo(): DeviceInfo {
+  const hints = (navigator as Navigator & { userAgentData?: UaData }).userAgentData;
+  const info: DeviceInfo = {
+    platform: 'web',
+    platformName: hints?.platform || navigator.platform || 'unknown',
+    model: 'unknown',
+    uuid: 'unknown',
+    osVersion: 'unknown',
+    manufacturer: 'unknown',
+  };
+  hints?.getHighEntropyValues?.(['model', 'platformVersion']).then(v => {
+    if (v.model) info.model = v.model;
+    if (v.platformVersion) info.osVersion = v.platformVersion;
+  }, () => undefined);
+  return info;
+}
+
+interface UaData {
+  platform?: string;
+  getHighEntropyValues?(hints: string[]): Promise<{ model?: string; platformVersion?: string }>;
+}
+
+const CONNECTION_TYPES = ['unknown', 'ethernet', 'wifi', 'cellular', 'none'];
+
+// The Network Information API where the browser has it (Android); elsewhere, being online on
+// the LAN the boards live on counts as Wi-Fi.
+function browserConnectionType(): string {
+  const type = (navigator as Navigator & { connection?: { type?: string } }).connection?.type;
+  if (type !== undefined) return CONNECTION_TYPES.includes(type) ? type : 'unknown';
+  return navigator.onLine ? 'wifi' : 'none';
+}
+
+/** Opens an outside address in a new browsing context that has no access to the app. */
+function openOutside(url: string): void {
+  window.open(url, '_blank', 'noopener');
+}
+
+/** Hands a mailto: address to the browser, which opens the mail app; the page stays. */
+function openMailto(url: string): void {
+  const a = document.createElement('a');
+  a.href = url;
+  // "external": the screen framework's router leaves the link to the browser
+  a.className = 'external';
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.append(a);
+  a.click();
+  a.remove();
+}
+
+// No ad kit, rating kit or push service in a browser: those members stay absent.
 export function browserPhone(): Phone {
-  const info: DeviceInfo = { platform: 'web', model: navigator.userAgent, osVersion: '', manufacturer: '' };
+  const info = browserDeviceInfo();
+  // missing outside secure pages (a plain-HTTP LAN address)
+  const torch = cameraTorch(navigator.mediaDevices as MediaDevices | undefined);
   return {
     platform: 'web',
     clickSound: click,
@@ -156,14 +282,27 @@ export function browserPhone(): Phone {
     hapticBoom: () => undefined,
     isIphoneX: () => false,
     wifiIPv4: async () => wifiFromQuery(location.search),
-    connectionType: async () => (navigator.onLine ? 'wifi' : 'none'),
-    deviceInfo: () => info,
-    torch: () => notAvailable('The torch'),
-    composeEmail: () => notAvailable('The e-mail composer'),
-    rate: () => notAvailable('Rating'),
-    showAd: () => notAvailable('Ads'),
-    registerPush: () => notAvailable('Push registration'),
-    openLink: url => { window.open(url, '_blank', 'noopener'); },
+    connectionType: async () => browserConnectionType(),
+    deviceInfo: () => ({ ...info }),
+    torch,
+    composeEmail: async (to, subject, htmlBody) => {
+      openMailto(mailtoUrl(to, subject, htmlBody));
+      return { ok: true };
+    },
+    openLink: openOutside,
+    saveFile: async (name, mime, text) => {
+      const url = URL.createObjectURL(new Blob([text], { type: mime }));
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = name;
+      // external: Framework7's router leaves the click to the browser
+      a.className = 'external';
+      document.body.append(a);
+      a.click();
+      a.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+      return { ok: true };
+    },
     setStatusBarLight: () => undefined,
   };
 }

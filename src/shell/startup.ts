@@ -9,11 +9,17 @@ import { fillWithNotice } from '../dashboards/model';
 import { processIncomingdata, processIncomingdataFailed } from '../dashboards/items';
 import { checkIfBoardWasOffline, liveHooks, updateIncomingdata } from '../dashboards/liveUpdate';
 import { itemMenuHooks } from '../dashboards/menuHooks';
+import { historyWalkEnded, recordStatusReadings, restoreHistorySetting } from '../dashboards/history';
+import { createHistoryTable, dropHistoryTable } from '../storage/history';
 import { actionCheck } from '../automation/evaluate';
+import { actionSheet } from '../automation/editor';
+import { restoreActionItems } from '../automation/actionList';
 import { restoreIpTable, setOfflineMark } from '../setup/boardsList';
 import { ipPasswordChange } from '../setup/boardOps';
+import { resetHooks } from '../setup/factoryReset';
 import { showStoredHomeTab } from './navigation';
 import { makeRefreshButtonDraggable } from './refreshButton';
+import { checkConnection } from './support';
 
 // Start-up, and the wiring of the walks to what their replies become: the only place that knows
 // every subsystem.
@@ -21,6 +27,7 @@ import { makeRefreshButtonDraggable } from './refreshButton';
 /** A poll reply: clear the board's offline marks, bring its items up to date, its offline entries online. */
 export function pollReplied(status: BoardStatus, ipId: number, ipAddress: string, ipName: string): void {
   setOfflineMark(ipAddress, false);
+  recordStatusReadings(status, ipAddress);
   try {
     updateIncomingdata(status, ipId, ipAddress, ipName);
   } catch (err) {
@@ -37,17 +44,31 @@ export function pollFailed(ipId: number, ipAddress: string, ipName: string): voi
 /** Connects the walks and the live update to the subsystems above them. Safe to call again. */
 export function wireSubsystems(): void {
   Object.assign(refreshHooks, {
-    built: processIncomingdata,
+    built: (status: BoardStatus, ipId: number, ipAddress: string, ipName: string) => {
+      processIncomingdata(status, ipId, ipAddress, ipName);
+      recordStatusReadings(status, ipAddress);
+    },
     failed: processIncomingdataFailed,
     noBoards: () => fillWithNotice('emptyBoard'),
   });
-  endOfWalk.splice(0, endOfWalk.length, restoreIpTable, restoreLabelTable);
-  Object.assign(pollHooks, { replied: pollReplied, failed: pollFailed });
-  itemMenuHooks.afterModeChange.splice(0, itemMenuHooks.afterModeChange.length, restoreIpTable, restoreLabelTable);
+  endOfWalk.splice(0, endOfWalk.length, restoreIpTable, restoreLabelTable, restoreActionItems, () => void historyWalkEnded());
+  Object.assign(pollHooks, { replied: pollReplied, failed: pollFailed, ended: historyWalkEnded });
+  itemMenuHooks.actionSheet = actionSheet;
+  itemMenuHooks.afterModeChange.splice(0, itemMenuHooks.afterModeChange.length, restoreIpTable, restoreLabelTable, restoreActionItems);
   Object.assign(liveHooks, {
     actionCheck,
     passwordCleared: (ipId: number, ipAddress: string, ipName: string) => ipPasswordChange(ipId, ipAddress, ipName, ''),
   });
+  // The factory reset: the lists built from the emptied key-value store (the Assigned Actions
+  // list) go in afterReset; what removed items hold (graphs, their timers) is let go in itemsRemoved.
+  // Running action holds go on through a reset and end by their timers; the reading history goes.
+  resetHooks.afterReset.splice(0, resetHooks.afterReset.length, restoreActionItems, resetHistory);
+  resetHooks.itemsRemoved.splice(0, resetHooks.itemsRemoved.length);
+}
+
+async function resetHistory(): Promise<void> {
+  await dropHistoryTable();
+  await createHistoryTable();
 }
 
 /** Start-up, run once when the platform is ready. */
@@ -55,9 +76,12 @@ export function eventlistener(): void {
   platform().phone.setStatusBarLight();
   resetPollHandle();
   void createTables();
+  void createHistoryTable();
+  restoreHistorySetting();
   showStoredHomeTab();
   void restoreIpTable();
   progressFor('Updating....');
   void connect(0);
   makeRefreshButtonDraggable();
+  void checkConnection();
 }

@@ -33,6 +33,22 @@ export function createTables(): Promise<void> {
   return Promise.all(done).then(() => undefined);
 }
 
+/** The tables of the database file; the only names a statement may be built from. */
+export const TABLE_NAMES = ['ipTable', 'renameTable', 'trashTable', 'sortTable'] as const;
+export type TableName = (typeof TABLE_NAMES)[number];
+
+/** Drops the table if it exists. Resolves false, after the error message, when the drop failed. */
+export function dropTable(name: TableName): Promise<boolean> {
+  if (!TABLE_NAMES.includes(name)) return Promise.reject(new Error(`not a table of the app: ${String(name)}`));
+  return sqlRun(`DROP TABLE IF EXISTS ${name}`).then(
+    () => true,
+    () => {
+      platform().ui.setStatus('Error occurred while deleting table.', 'bad');
+      return false;
+    },
+  );
+}
+
 function text(value: SqlRow[string]): string {
   return value === null || value === undefined ? '' : String(value);
 }

@@ -6,6 +6,7 @@ export function localStorageKv(storage: Storage = globalThis.localStorage): Kv {
     get: (key) => storage.getItem(key),
     set: (key, value) => storage.setItem(key, value),
     clear: () => storage.clear(),
+    keys: () => Array.from({ length: storage.length }, (_, i) => storage.key(i)).filter((k): k is string => k !== null),
   };
 }
 
@@ -21,6 +22,7 @@ export function memoryKv(initial: Record<string, string> = {}): MemoryKv {
     get: (key) => entries.get(key) ?? null,
     set: (key, value) => void entries.set(key, value),
     clear: () => entries.clear(),
+    keys: () => [...entries.keys()],
     dump: () => Object.fromEntries(entries),
   };
 }

@@ -38,6 +38,32 @@ export function sqlInTurn<T>(fn: () => T): Promise<T> {
   return result;
 }
 
+export interface SqlStep {
+  sql: string;
+  bind?: readonly SqlValue[];
+}
+
+/**
+ * Runs several statements as one transaction, in the queue's order and with nothing between them:
+ * all of them take effect, or (when one fails) none. Rejects with the first failure.
+ */
+export function sqlTransaction(steps: readonly SqlStep[]): Promise<void> {
+  writes++;
+  const result = tail.then(async () => {
+    const { sql } = platform();
+    await sql.run('BEGIN IMMEDIATE');
+    try {
+      for (const step of steps) await sql.run(step.sql, step.bind);
+      await sql.run('COMMIT');
+    } catch (err) {
+      await sql.run('ROLLBACK').catch(() => undefined);
+      throw err;
+    }
+  });
+  tail = result.catch(() => undefined);
+  return result;
+}
+
 /** Resolves once every statement issued so far, and any issued meanwhile by their follow-ups, has run. */
 export async function sqlIdle(): Promise<void> {
   let seen: Promise<unknown>;

@@ -1,0 +1,48 @@
+import { reactive } from 'vue';
+import { platform } from '../platform/context';
+
+// Light or dark: follows the phone's setting unless the user picked one. Framework7's dark theme
+// is the `dark` class on the root element.
+
+export type ColorScheme = 'system' | 'light' | 'dark';
+export const COLOR_SCHEME_KEY = 'colorScheme';
+export const COLOR_SCHEME_OPTIONS: ReadonlyArray<{ value: ColorScheme; text: string }> = [
+  { value: 'system', text: 'System' },
+  { value: 'light', text: 'Light' },
+  { value: 'dark', text: 'Dark' },
+];
+
+export const appearance = reactive({ scheme: 'system' as ColorScheme, dark: false });
+
+interface Env {
+  root: { classList: { toggle(name: string, on: boolean): void } };
+  media: { matches: boolean; addEventListener(type: 'change', fn: () => void): void } | null;
+}
+
+let env: Env | null = null;
+
+function apply(): void {
+  if (!env) return;
+  appearance.dark = appearance.scheme === 'dark' || (appearance.scheme === 'system' && (env.media?.matches ?? false));
+  env.root.classList.toggle('dark', appearance.dark);
+}
+
+const isScheme = (v: string | null): v is ColorScheme => COLOR_SCHEME_OPTIONS.some(o => o.value === v);
+
+/** Puts the stored choice back and follows the phone's setting from then on. */
+export function startAppearance(
+  e: Env = { root: document.documentElement, media: globalThis.matchMedia?.('(prefers-color-scheme: dark)') ?? null },
+): void {
+  env = e;
+  const stored = platform().kv.get(COLOR_SCHEME_KEY);
+  appearance.scheme = isScheme(stored) ? stored : 'system';
+  env.media?.addEventListener('change', apply);
+  apply();
+}
+
+export function changeColorScheme(scheme: ColorScheme): void {
+  if (!isScheme(scheme)) return;
+  appearance.scheme = scheme;
+  platform().kv.set(COLOR_SCHEME_KEY, scheme);
+  apply();
+}

@@ -1,0 +1,118 @@
+import { platform } from '../platform/context';
+import { setStatus, soundVibrate } from '../platform/feedback';
+import { readBoards } from '../storage/boards';
+import { readLabels } from '../storage/customisations';
+import { readAllHistory } from '../storage/history';
+import { csvText, localIsoTime } from '../storage/csv';
+import { BACKUP_MAX_BYTES, BackupError, exportConfiguration, importConfiguration, parseConfiguration, planImport, type ImportPlan } from '../storage/backup';
+import { connect } from '../board/refresh';
+import { restorePullData } from '../board/polling';
+import { emptyDashboards, HOME_TABS, ui, type HomeTab } from '../dashboards/model';
+
+// Files the user takes off the phone and brings back: the reading history as CSV, the
+// configuration as JSON.
+
+const stamp = (now: number) => localIsoTime(now).slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
+
+/** The label of an analog item's readings: its stored label, else the label it is built with. */
+function labelOf(itemKey: string, labels: Map<string, string>): string {
+  return labels.get(itemKey) ?? `Analog-${itemKey.slice(itemKey.lastIndexOf('-') + 1)}`;
+}
+
+/** The CSV text of the stored readings, of one board or of all; null when the history cannot be read. */
+export async function historyCsv(ipAddress?: string): Promise<{ text: string; rows: number } | null> {
+  const [rows, labelRows] = await Promise.all([readAllHistory(ipAddress), readLabels()]);
+  if (rows === null) return null;
+  const labels = new Map((labelRows ?? []).map(r => [String(r.liId), String(r.label ?? '')]));
+  const text = csvText(['time', 'board', 'label', 'value'], rows.map(r => [localIsoTime(r.time), r.ipAddress, labelOf(r.itemKey, labels), r.value]));
+  return { text, rows: rows.length };
+}
+
+async function saveHistory(ipAddress?: string): Promise<void> {
+  const csv = await historyCsv(ipAddress);
+  if (csv === null) {
+    setStatus('Error occurred while reading the history.', 'bad');
+    return;
+  }
+  if (csv.rows === 0) {
+    setStatus('No readings are stored yet.', 'bad');
+    return;
+  }
+  const result = await platform().phone.saveFile(`pinlark-history-${stamp(Date.now())}.csv`, 'text/csv', csv.text);
+  if (!result.ok) setStatus(result.reason, 'bad');
+}
+
+/** "Export History": all boards at once, or one of them. */
+export async function exportHistorySheet(): Promise<void> {
+  soundVibrate();
+  const boards = (await readBoards()) ?? [];
+  platform().ui.actions([
+    [
+      { text: 'Export History (CSV)', label: true, bold: true },
+      { text: 'All Boards', color: 'blue', onClick: () => void saveHistory() },
+      ...boards.map(b => ({ text: `${b.ipName} (${b.ipAddress})`, onClick: () => void saveHistory(b.ipAddress) })),
+    ],
+    [{ text: 'Cancel', color: 'red' }],
+  ]);
+}
+
+export async function exportConfigurationFile(): Promise<void> {
+  soundVibrate();
+  let text: string;
+  try {
+    text = JSON.stringify(await exportConfiguration(), null, 2);
+  } catch {
+    setStatus('Error occurred while reading the configuration.', 'bad');
+    return;
+  }
+  const result = await platform().phone.saveFile(`pinlark-configuration-${stamp(Date.now())}.json`, 'application/json', text);
+  if (!result.ok) setStatus(result.reason, 'bad');
+}
+
+export function planText(plan: ImportPlan): string {
+  const names = (list: ImportPlan['added']) => (list.length ? `: ${list.map(b => b.ipName ? `${b.ipName} (${b.ipAddress})` : b.ipAddress).join(', ')}` : '');
+  return [
+    `Boards added ${plan.added.length}${names(plan.added)}`,
+    `Boards replaced ${plan.replaced.length}${names(plan.replaced)}`,
+    `Boards kept ${plan.kept.length}`,
+    `Labels ${plan.labels}, trash entries ${plan.trash}, order rows ${plan.order}, settings and actions ${plan.store}`,
+  ].join('\n');
+}
+
+/** Reads a chosen file, shows what it will change and, once confirmed, applies it and refreshes. */
+export async function importConfigurationFile(file: { size: number; text(): Promise<string> }): Promise<void> {
+  const { ui: dialogs } = platform();
+  if (file.size > BACKUP_MAX_BYTES) {
+    dialogs.alert('Import Configuration', 'The file is too large to be a configuration file.');
+    return;
+  }
+  let config;
+  try {
+    config = parseConfiguration(await file.text());
+  } catch (err) {
+    dialogs.alert('Import Configuration', err instanceof BackupError ? err.message : 'The file could not be read.');
+    return;
+  }
+  const plan = await planImport(config).catch(() => null);
+  if (plan === null) {
+    setStatus('Error occurred while reading the configuration.', 'bad');
+    return;
+  }
+  dialogs.confirm('Import Configuration', planText(plan), () => void applyImport(config));
+}
+
+async function applyImport(config: Parameters<typeof importConfiguration>[0]): Promise<void> {
+  soundVibrate();
+  try {
+    await importConfiguration(config);
+  } catch {
+    setStatus('Error occurred while importing. Nothing was changed.', 'bad');
+    return;
+  }
+  setStatus('Configuration imported', 'good');
+  const tab = config.store.homeScreen;
+  if ((HOME_TABS as readonly string[]).includes(tab)) ui.homeTab = tab as HomeTab;
+  restorePullData();
+  emptyDashboards();
+  void connect(0);
+}

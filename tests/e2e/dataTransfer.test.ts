@@ -1,0 +1,90 @@
+// The reading history as a CSV download, the configuration carried to a fresh phone, the dark theme.
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { addBoards, noDialog, openApp, persistentProfile, pollOnce, startSim } from './helpers';
+import { dialog, openSettings, toast } from './settingsHelpers';
+
+async function download(page: Page, act: () => Promise<void>): Promise<string> {
+  const [file] = await Promise.all([page.waitForEvent('download'), act()]);
+  return readFileSync((await file.path())!, 'utf8');
+}
+
+describe('history and backup', () => {
+  it('exports the readings of the polls as CSV, one row per reading with label and address', async () => {
+    const [board] = await startSim([{ type: 'uno' }]);
+    const { page } = await openApp();
+    await addBoards(page, [{ address: board.address, name: 'Uno' }]);
+    await pollOnce(page);
+    await pollOnce(page);
+    await page.evaluate(() => window.__pinlark.historyWalkEnded());
+    await openSettings(page);
+    await page.locator('#exportHistory').click();
+    const csv = await download(page, () => page.locator('.actions-modal.modal-in .actions-button', { hasText: 'All Boards' }).click());
+    const lines = csv.split('\r\n');
+    expect(lines[0]).toBe('time,board,label,value');
+    const rows = lines.slice(1, -1).map(l => l.split(','));
+    // the full refresh and at least the two polls asked for, six readings each, one time per reply
+    const byTime = new Map<string, string[][]>();
+    for (const r of rows) byTime.set(r[0], [...(byTime.get(r[0]) ?? []), r]);
+    expect(byTime.size).toBeGreaterThanOrEqual(3);
+    for (const walk of byTime.values()) {
+      expect(walk.map(r => [r[1], r[2]])).toEqual([0, 1, 2, 3, 4, 5].map(pin => [board.address, `Analog-${pin}`]));
+    }
+    for (const r of rows) {
+      expect(r[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
+      expect(Number.isFinite(Number(r[3]))).toBe(true);
+    }
+  });
+
+  it('carries boards, labels and actions to a fresh profile through an exported file', async () => {
+    const [board] = await startSim([{ type: 'uno' }]);
+    const { page } = await openApp();
+    await addBoards(page, [{ address: board.address, name: 'Desk "1" <b>' }]);
+    const lamp = `list-control-${board.address}-13`;
+    await page.evaluate(async ([liId]) => {
+      await window.__pinlark.sqlRun('INSERT INTO renameTable (id, liId, label) VALUES (1, ?, ?)', [liId, 'Lamp <i>']);
+      localStorage.setItem('action-input-x-7', '{"triggerPin":"x-13"}');
+    }, [lamp]);
+    await openSettings(page);
+    const file = await download(page, () => page.locator('#exportConfiguration').click());
+    expect(JSON.parse(file)).toMatchObject({ format: 'pinlark-lite-configuration', version: 1 });
+
+    const fresh = await persistentProfile().launch();
+    await openSettings(fresh.page);
+    await fresh.page.locator('.import-file').setInputFiles({ name: 'config.json', mimeType: 'application/json', buffer: Buffer.from(file) });
+    const confirm = dialog(fresh.page, 'Import Configuration');
+    await confirm.waitFor();
+    expect(await confirm.locator('.dialog-text').innerText()).toContain(`Boards added 1: Desk "1" <b> (${board.address})`);
+    await confirm.locator('.dialog-button').last().click();
+    await toast(fresh.page, 'Configuration imported');
+    await fresh.page.waitForFunction(id => document.getElementById(id)?.querySelector('.item-header')?.textContent === 'Lamp <i>', lamp);
+    await noDialog(fresh.page);
+    expect(await fresh.page.evaluate(() => localStorage.getItem('action-input-x-7'))).toBe('{"triggerPin":"x-13"}');
+    expect(await fresh.page.locator('#boardsList .board-slot').allTextContents()).toEqual([`Desk "1" <b> (${board.address})`]);
+  });
+
+  it('refuses a file that is not a configuration, changing nothing', async () => {
+    const { page } = await openApp();
+    await openSettings(page);
+    await page.locator('.import-file').setInputFiles({ name: 'x.json', mimeType: 'application/json', buffer: Buffer.from('{"boards": [') });
+    const alert = dialog(page, 'Import Configuration');
+    await alert.waitFor();
+    expect(await alert.locator('.dialog-text').innerText()).toBe('The file is not a configuration file: it is not valid JSON.');
+    await alert.locator('.dialog-button').last().click();
+    expect(await page.evaluate(() => window.__pinlark.readBoards())).toEqual([]);
+  });
+
+  it('follows the phone\'s dark setting, and a manual choice', async () => {
+    const { page } = await openApp();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(false);
+    await openSettings(page);
+    await page.locator('a.smart-select', { has: page.locator('#colorScheme') }).click();
+    await page.locator('.smart-select-sheet.modal-in label.item-radio', { hasText: 'Dark' }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('colorScheme'))).toBe('dark');
+  });
+});

@@ -1,0 +1,186 @@
+import { afterAll, describe, expect, inject, onTestFinished, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { gotoApp, startSim } from './helpers';
+import { dialog, toast } from './settingsHelpers';
+import { launchBrowser, PHONE } from './launch';
+import { buildSettings } from '../../src/platform/buildSettings';
+
+declare global {
+  interface Window {
+    /** mailto: addresses the app handed to the browser, and the arguments of window.open */
+    __outside: { mailto: string[]; opened: unknown[][] };
+  }
+}
+
+let browser: Browser | undefined;
+afterAll(async () => { await browser?.close(); });
+
+interface Watched {
+  page: Page;
+  /** every URL the page asked for, from its first load */
+  requests: string[];
+  logged: string[];
+}
+
+/**
+ * The app in a fresh context that records every request from the first one, and keeps mailto:
+ * links and window.open from leaving the page (they are recorded instead).
+ */
+async function openWatched(): Promise<Watched> {
+  browser ??= await launchBrowser();
+  const context = await browser.newContext(PHONE);
+  const requests: string[] = [];
+  const logged: string[] = [];
+  const errors: string[] = [];
+  context.on('request', r => void requests.push(r.url()));
+  await context.addInitScript(() => {
+    const outside: Window['__outside'] = { mailto: [], opened: [] };
+    window.__outside = outside;
+    window.addEventListener('click', e => {
+      const a = (e.target as Element | null)?.closest?.('a');
+      if (a?.href.startsWith('mailto:')) {
+        outside.mailto.push(a.href);
+        e.preventDefault();
+      }
+    }, true);
+    window.open = (...args: unknown[]) => { outside.opened.push(args); return null; };
+  });
+  const page = await context.newPage();
+  page.on('pageerror', e => void errors.push(e.message));
+  page.on('console', m => void logged.push(m.text()));
+  page.on('dialog', d => { errors.push(`unexpected ${d.type()} dialog`); void d.dismiss(); });
+  onTestFinished(async () => {
+    await context.close();
+    expect(errors, 'errors in the page').toEqual([]);
+  });
+  await gotoApp(page);
+  return { page, requests, logged };
+}
+
+async function openInfo(page: Page): Promise<void> {
+  await page.locator('.toolbar .tab-link', { hasText: 'Info' }).click();
+  await page.locator('#view-info.tab-active .page[data-name="info"]').waitFor();
+}
+
+const BODY_DEVICE_LINES = /^_{36}\r\nDevice and OS Information: \r\nApp version: 4\.1\r\nModel: [^\r\n]+\r\nPlatform: [^\r\n]+\r\nUUID: unknown\r\nOS-Version: [^\r\n]+\r\nManufacturer: unknown\r\n$/;
+
+function decodeMailto(url: string): { to: string; subject: string | null; body: string | null } {
+  const [to, query] = url.slice('mailto:'.length).split('?');
+  const q = new URLSearchParams(query);
+  return { to: decodeURIComponent(to), subject: q.get('subject'), body: q.get('body') };
+}
+
+describe('the Info page', () => {
+  test('shows the card and the links; Contact Us and the quote give mailto: links; nothing leaves for another host', async () => {
+    const [uno] = await startSim([{ type: 'uno' }]);
+    const { page, requests, logged } = await openWatched();
+    await page.evaluate(a => window.__pinlark.ipInsert(a, 'Uno', ''), uno.address);
+    await page.evaluate(() => window.__pinlark.connect(0));
+    await openInfo(page);
+
+    const card = page.locator('.info-card');
+    expect(await card.locator('.card-header img').count()).toBe(1);
+    const lines = await card.locator('.card-content .info-line').allTextContents();
+    expect(lines).toEqual([buildSettings.makerNotice, buildSettings.makerWebAddress, buildSettings.supportEmail, 'App Version: 4.1']);
+    expect(await card.locator('.card-footer .link').allTextContents()).toEqual(['Contact Us', 'Rate Us']);
+    expect(await page.locator('#contactUs').textContent()).toBe('Contact Us');
+    expect(await page.locator('#rateUs').textContent()).toBe('Rate Us');
+
+    const links = await page.locator('.info-links li').evaluateAll(lis => lis.map(li => [
+      [...(li.querySelector('.item-title')?.childNodes ?? [])].filter(n => n.nodeType === Node.TEXT_NODE).map(n => n.textContent).join(''),
+      li.querySelector('.item-footer')?.textContent ?? '',
+      li.querySelector('.item-media .material-icons')?.textContent ?? '',
+    ]));
+    expect(links).toEqual([
+      ['How to Use', 'Configure your board ', 'help'],
+      ['YouTube Channel', 'Check more info and examples ', 'video_library'],
+      ['Worldwide Control', 'Control your board over internet ', 'language'],
+    ]);
+
+    await page.locator('#contactUs').click();
+    await expect.poll(() => page.evaluate(() => window.__outside.mailto.length)).toBe(1);
+    const contact = decodeMailto((await page.evaluate(() => window.__outside.mailto))[0]);
+    expect(contact.to).toBe(lines[2]);
+    expect(contact.subject).toBe('Pinlark Lite');
+    expect(contact.body?.startsWith('Your message comes here:' + '\r\n'.repeat(8))).toBe(true);
+    expect(contact.body?.slice(('Your message comes here:' + '\r\n'.repeat(8)).length)).toMatch(BODY_DEVICE_LINES);
+
+    // the quote asks first; Cancel sends nothing, OK composes the quote e-mail
+    await page.locator('#worldWideControl').click();
+    const ask = dialog(page, 'Get a Quote');
+    await ask.waitFor();
+    expect(await ask.locator('.dialog-text').textContent())
+      .toBe('This is a paid service to control your board over the Internet, would you like to send an email to get the price?');
+    expect(await ask.locator('.dialog-button').allTextContents()).toEqual(['Cancel', 'OK']);
+    await ask.locator('.dialog-button').first().click();
+    await ask.waitFor({ state: 'detached' });
+    await page.locator('#worldWideControl').click();
+    await ask.waitFor();
+    await ask.locator('.dialog-button').last().click();
+    await expect.poll(() => page.evaluate(() => window.__outside.mailto.length)).toBe(2);
+    const quote = decodeMailto((await page.evaluate(() => window.__outside.mailto))[1]);
+    expect([quote.to, quote.subject]).toEqual([lines[2], 'Pinlark Lite']);
+    expect(quote.body?.startsWith('Worldwide Control Quote \r\n\r\n')).toBe(true);
+    expect(quote.body?.slice('Worldwide Control Quote \r\n\r\n'.length)).toMatch(BODY_DEVICE_LINES);
+
+    // no rating kit in a browser: said so, nothing else happens
+    await page.locator('#rateUs').click();
+    await toast(page, 'The rating prompt is not available here.');
+
+    // the channel opens outside, with no access to the app
+    await page.locator('.info-links li', { hasText: 'YouTube Channel' }).locator('a').click();
+    const opened = await page.evaluate(() => window.__outside.opened);
+    expect(opened).toHaveLength(1);
+    expect(opened[0].slice(1)).toEqual(['_blank', 'noopener']);
+
+    // the delayed start, 7000 ms after start-up, finds no ad kit, rating kit or push service
+    await expect.poll(() => logged.filter(t => / not available here/.test(t)), { timeout: 12_000, interval: 250 }).toEqual([
+      'Ads are not available here: no interstitials.',
+      'The rating prompt is not available here.',
+      'Push notifications are not available here.',
+    ]);
+    const app = new URL(inject('baseUrl')).host;
+    const elsewhere = requests.filter(u => {
+      const url = new URL(u);
+      if (url.protocol === 'data:' || url.protocol === 'blob:') return false;
+      return url.host !== app && url.host !== uno.address;
+    });
+    expect(elsewhere).toEqual([]);
+    expect(requests.some(u => new URL(u).host === uno.address)).toBe(true);
+  });
+
+  test('How to Use shows its sections and nine steps; the sketch link opens outside', async () => {
+    const { page } = await openWatched();
+    await openInfo(page);
+    await page.locator('.info-links li', { hasText: 'How to Use' }).locator('a').click();
+    const howTo = page.locator('#view-info .page-current[data-name="howToUse"]');
+    await howTo.waitFor();
+    expect((await howTo.locator('.navbar .title').textContent())?.trim()).toBe('How to Use');
+    expect((await howTo.locator('.navbar .back').textContent())?.trim()).toBe('Back');
+    expect(await howTo.locator('.block-title').allTextContents()).toEqual(['Get The Arduino Sketch:', 'Compatible Boards', 'How to Setup']);
+
+    const sketch = howTo.locator('#sketchDownload');
+    const url = await sketch.textContent();
+    expect(url).toMatch(/^https?:\/\/\S+\/firmware\/pinlark_sketch\/$/);
+    expect(await sketch.getAttribute('href')).toBe(url);
+    expect(await sketch.evaluate(a => a.closest('small') !== null)).toBe(true);
+    expect(await howTo.locator('#compatibleBoards').textContent()).toBe('This app have been tested on Arduino UNO, MEGA, LEONARDO with Ethernet Shield. ');
+    expect(await howTo.locator('#setupHeading').textContent()).toBe('The following steps need to be taken in order to get your board connected with the App: ');
+    expect(await howTo.locator('#setupSteps li').allTextContents()).toEqual([
+      'Download the Arduino sketch from the above link.',
+      'Open the sketch "pinlark_sketch_v4".',
+      'Verify the sketch then upload it to your board.',
+      'Open the serial monitor from the Arduino IDE.',
+      'Make sure the Baudrate is 115200.',
+      'Write anything then send it to get the IP address.',
+      'Open the Pinlark App and fill the IP Address in Settings/Add New Board.',
+      'If everything went well then go to Home tab to see your board in live.',
+      'Repeat all previous steps to add more new boards.',
+    ]);
+
+    await sketch.click();
+    expect(await page.evaluate(() => window.__outside.opened)).toEqual([[url, '_blank', 'noopener']]);
+    await howTo.locator('.navbar .back').click();
+    await page.locator('#view-info .page-current[data-name="info"]').waitFor();
+  });
+});

@@ -1,0 +1,101 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../fixtures/platform';
+import { createTables } from '../../src/storage/boards';
+import { sqlRun } from '../../src/storage/sql';
+import { BackupError, exportConfiguration, importConfiguration, parseConfiguration, planImport } from '../../src/storage/backup';
+
+let fx: FakePlatform;
+beforeEach(async () => { fx = await installFakePlatform(); });
+
+const TABLES = ['ipTable', 'renameTable', 'trashTable', 'sortTable'];
+const dump = async () => Object.fromEntries(await Promise.all(TABLES.map(async t => [t, await sqlRun(`SELECT * FROM ${t} ORDER BY id`)])));
+
+async function fixture(): Promise<void> {
+  // ids with a gap, texts with markup, quotes, emoji and right-to-left script
+  await sqlRun("INSERT INTO ipTable VALUES (1, '127.0.0.1:8081', 'Desk <b>\"1\"</b>', ''), (3, '127.0.0.2', 'שלום 🌱', 'pbkdf2$abc$def')");
+  await sqlRun("INSERT INTO renameTable VALUES (2, 'list-control-127.0.0.1:8081-13', '<script>alert(1)</script>')");
+  await sqlRun("INSERT INTO trashTable VALUES (1, 'list-analog-127.0.0.2-0', 'hide', 'Analog-0', 'analog', '127.0.0.2', 'old name')");
+  await sqlRun("INSERT INTO sortTable VALUES (0, 'list-control-127.0.0.1:8081-13', NULL, NULL, 'list-terminal-127.0.0.2'), (1, NULL, 'list-analog-127.0.0.2-0', NULL, NULL)");
+  fx.kv.set('action-input-127.0.0.1:8081-2', '{"conditionInput":"1"}');
+  fx.kv.set('f7form-pullData', '{"pullDataTime":"10000"}');
+  fx.kv.set('homeScreen', 'lcdTab');
+  fx.kv.set('f7form-ipForm', '{"ip":"typed"}');
+}
+
+async function factoryReset(): Promise<void> {
+  for (const t of TABLES) await sqlRun(`DROP TABLE ${t}`);
+  fx.kv.clear();
+  await createTables();
+}
+
+describe('configuration backup', () => {
+  it('round-trips: export, reset, import gives the same tables and store entries', async () => {
+    await fixture();
+    const before = await dump();
+    const file = JSON.stringify(await exportConfiguration());
+    await factoryReset();
+    const config = parseConfiguration(file);
+    expect((await planImport(config)).added.map(b => b.ipAddress)).toEqual(['127.0.0.1:8081', '127.0.0.2']);
+    await importConfiguration(config);
+    expect(await dump()).toEqual(before);
+    expect(fx.kv.dump()).toEqual({
+      'action-input-127.0.0.1:8081-2': '{"conditionInput":"1"}',
+      'f7form-pullData': '{"pullDataTime":"10000"}',
+      homeScreen: 'lcdTab',
+    });
+  });
+
+  it('plans and applies over existing boards: added, replaced, kept; labels merged by item id', async () => {
+    await sqlRun("INSERT INTO ipTable VALUES (1, 'a', 'A', ''), (2, 'b', 'B', ''), (3, 'c', 'C', '')");
+    await sqlRun("INSERT INTO renameTable VALUES (1, 'list-lcd-a-0', 'old'), (2, 'list-lcd-c-0', 'mine')");
+    const config = parseConfiguration(JSON.stringify({
+      format: 'pinlark-lite-configuration', version: 1,
+      boards: [{ id: 7, ipAddress: 'b', ipName: 'B', ipPassword: '' }, { id: 8, ipAddress: 'a', ipName: 'renamed', ipPassword: '' }, { id: 9, ipAddress: 'd', ipName: 'D', ipPassword: '' }],
+      labels: [{ id: 5, liId: 'list-lcd-a-0', label: 'new' }, { id: 6, liId: 'list-lcd-d-1', label: 'fresh' }],
+      trash: [], order: [], store: {},
+    }));
+    const plan = await planImport(config);
+    expect([plan.added, plan.replaced, plan.kept].map(l => l.map(b => b.ipAddress))).toEqual([['d'], ['a'], ['b']]);
+    await importConfiguration(config);
+    expect(await sqlRun('SELECT id, ipAddress, ipName FROM ipTable ORDER BY id')).toEqual([
+      { id: 1, ipAddress: 'a', ipName: 'renamed' }, { id: 2, ipAddress: 'b', ipName: 'B' },
+      { id: 3, ipAddress: 'c', ipName: 'C' }, { id: 4, ipAddress: 'd', ipName: 'D' },
+    ]);
+    expect(await sqlRun('SELECT id, liId, label FROM renameTable ORDER BY id')).toEqual([
+      { id: 1, liId: 'list-lcd-a-0', label: 'new' }, { id: 2, liId: 'list-lcd-c-0', label: 'mine' }, { id: 3, liId: 'list-lcd-d-1', label: 'fresh' },
+    ]);
+  });
+
+  const good = () => ({ format: 'pinlark-lite-configuration', version: 1, boards: [], labels: [], trash: [], order: [], store: {} });
+  it.each([
+    ['broken JSON', '{"format": "pinlark-lite-configuration",', /not valid JSON/],
+    ['another file', JSON.stringify({ hello: 1 }), /not a Pinlark Lite configuration/],
+    ['a later version', JSON.stringify({ ...good(), version: 2 }), /version 2/],
+    ['boards not a list', JSON.stringify({ ...good(), boards: {} }), /boards are not a list/],
+    ['a number for a name', JSON.stringify({ ...good(), boards: [{ id: 1, ipAddress: 'a', ipName: 5, ipPassword: '' }] }), /no text "ipName"/],
+    ['an id that is text', JSON.stringify({ ...good(), labels: [{ id: '1', liId: 'x', label: 'y' }] }), /no valid id/],
+    ['a board listed twice', JSON.stringify({ ...good(), boards: [{ id: 1, ipAddress: 'a', ipName: '', ipPassword: '' }, { id: 2, ipAddress: 'a', ipName: '', ipPassword: '' }] }), /listed twice/],
+    ['an unknown store key', JSON.stringify({ ...good(), store: { 'f7form-ipForm': 'x' } }), /unknown store entry/],
+    ['a 50 MB file', 'x'.repeat(50 * 1024 * 1024), /too large/],
+  ])('refuses %s with a message, changing nothing', async (_name, text, message) => {
+    await fixture();
+    const before = await dump();
+    const store = fx.kv.dump();
+    expect(() => parseConfiguration(text)).toThrow(BackupError);
+    expect(() => parseConfiguration(text)).toThrow(message);
+    expect(await dump()).toEqual(before);
+    expect(fx.kv.dump()).toEqual(store);
+  });
+
+  it('changes nothing when a statement of the import fails', async () => {
+    await fixture();
+    const before = await dump();
+    const config = parseConfiguration(JSON.stringify(await exportConfiguration()));
+    config.labels.push({ id: 99, liId: 'x', label: 'y' });
+    await sqlRun('DROP TABLE sortTable');
+    await expect(importConfiguration(config)).rejects.toThrow();
+    await createTables();
+    const after = await dump();
+    expect({ ...after, sortTable: [] }).toEqual({ ...before, sortTable: [] });
+  });
+});
