@@ -39,7 +39,10 @@ function lockDatabase(): Promise<boolean> {
   const locks = (globalThis.navigator as Navigator | undefined)?.locks;
   if (!locks) return Promise.resolve(true);
   return new Promise<boolean>(resolve => {
-    locks.request(DB_LOCK, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+    const giveUp = new AbortController();
+    const timer = setTimeout(() => giveUp.abort(), LOCK_WAIT_MS);
+    locks.request(DB_LOCK, { signal: giveUp.signal }, () => {
+      clearTimeout(timer);
       resolve(true);
       return new Promise<never>(() => undefined);
     }).catch(() => resolve(false));
