@@ -1,6 +1,7 @@
 // An hour of polling at 3 s over 20 simulated boards (1,200 polls), driven back to back: how much
 // the JavaScript heap, the page's nodes and its event listeners grow, each measured after a
-// forced garbage collection.
+// forced garbage collection, and how long the polls take as the hour goes on (the app as shipped,
+// reading history on).
 import { startBoards, stopBoards } from '../sim/index';
 import { ms, openBenchPage, type BenchContext } from './page';
 
@@ -36,7 +37,8 @@ export async function heapOver1200Polls(ctx: BenchContext) {
       window.__fetchTimes = [];
     });
     const start = await measure();
-    const samples: Array<{ polls: number; heapMB: number }> = [];
+    // the heap, and how long a poll took, over each stretch of polls
+    const samples: Array<{ polls: number; heapMB: number; msPerPoll: number }> = [];
     const t0 = Date.now();
     for (let done = 0; done < POLLS; done += SAMPLE_EVERY) {
       await page.evaluate(async n => {
@@ -48,7 +50,9 @@ export async function heapOver1200Polls(ctx: BenchContext) {
         // the benchmark's own fetch timings are not the app's
         window.__fetchTimes = [];
       }, SAMPLE_EVERY);
-      samples.push({ polls: done + SAMPLE_EVERY, heapMB: ms((await measure()).heapMB) });
+      const batchMs = Date.now() - t0 - samples.reduce((sum, x) => sum + x.msPerPoll * SAMPLE_EVERY, 0);
+      samples.push({ polls: done + SAMPLE_EVERY, heapMB: ms((await measure()).heapMB), msPerPoll: Math.round(batchMs / SAMPLE_EVERY) });
+      console.error(`heap: ${done + SAMPLE_EVERY} polls, ${((Date.now() - t0) / 1000).toFixed(0)} s`);
     }
     const end = await measure();
     return {
