@@ -6,6 +6,7 @@ import { walksOver20 } from './walks';
 import { megaItems } from './items';
 import { firstScreenJs } from './bundle';
 import { scanFigure } from './scan';
+import { restoresOver20Mega } from './restores';
 
 type Figure = (ctx: BenchContext) => Promise<unknown>;
 
@@ -15,6 +16,7 @@ const FIGURES: Record<string, Figure> = {
   megaItems,
   firstScreenJs,
   scan: scanFigure,
+  restoresOver20Mega,
 };
 
 const wanted = process.argv.slice(2);

@@ -4,7 +4,7 @@ import {
 } from '../storage/customisations';
 import { setStatus, soundVibrate } from '../platform/feedback';
 import {
-  allItems, appendEntry, DASHBOARDS, dashboards, findItem, isItem, itemsOf, newKey,
+  appendEntry, DASHBOARDS, dashboards, findItem, isItem, itemsOf, newKey,
   type DashboardEntry, type DashboardItem, type DashboardName, type Mode,
 } from './model';
 
@@ -37,7 +37,14 @@ export async function restoreLabelTable(): Promise<void> {
     // An empty stored label (never written by a rename) leaves the item's own label.
     if (item && row.label !== '') item.label = row.label;
   }
-  for (const item of allItems()) if (item.header !== item.label) item.header = item.label;
+  // Read through the raw objects: only a header that changes goes through reactivity.
+  for (const dash of DASHBOARDS) {
+    for (const e of toRaw(dashboards[dash])) {
+      if (!isItem(e)) continue;
+      const raw = toRaw(e);
+      if (raw.header !== raw.label) e.header = raw.label;
+    }
+  }
 }
 
 // ---------------------------------------------------------------- trash
@@ -114,7 +121,7 @@ export function checkIfAllItemsAreDeleted(): void {
     const list = dashboards[dash];
     let items = 0;
     let notice = -1;
-    list.forEach((e, i) => {
+    toRaw(list).forEach((e, i) => {
       if (isItem(e)) items++;
       else if (e.entry === 'notice' && e.kind === 'allTrash') notice = i;
     });

@@ -112,11 +112,24 @@ export type SortRow = { id: number } & Record<SortColumn, string | null>;
 
 /** All order rows in descending id order, or null when the read failed. */
 export async function readSortRows(): Promise<SortRow[] | null> {
-  const rows = await read(`SELECT id, ${SORT_COLUMNS.join(', ')} FROM sortTable ORDER BY id DESC`);
+  // One JSON text instead of a row object per position: a long order crosses to the app in one value.
+  const rows = await read(
+    `SELECT json_group_array(json_array(id, ${SORT_COLUMNS.join(', ')}) ORDER BY id DESC) AS positions FROM sortTable`,
+  );
   if (!rows) return null;
-  return rows.map(r => {
-    const row = { id: Number(r.id) } as SortRow;
-    for (const c of SORT_COLUMNS) row[c] = r[c] === null || r[c] === undefined ? null : String(r[c]);
+  let positions: unknown;
+  try {
+    positions = JSON.parse(text(rows[0]?.positions) || '[]');
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(positions)) return null;
+  return positions.map((cells: unknown[]) => {
+    const row = { id: Number(cells[0]) } as SortRow;
+    SORT_COLUMNS.forEach((c, k) => {
+      const v = cells[k + 1];
+      row[c] = v === null || v === undefined ? null : String(v);
+    });
     return row;
   });
 }
