@@ -1,5 +1,5 @@
 // The end-of-walk restores (trash, order, labels) over the items of 20 MEGA-sized boards, with
-// their reads through the database worker, the model changes and the rendered frame after them.
+// their reads through the database worker, the model changes, Vue's redraw and the layout.
 import type { Page } from 'playwright-core';
 import { megaReply } from './items';
 import { median, ms, openBenchPage, percentile, type BenchContext } from './page';
@@ -50,32 +50,43 @@ async function measure(page: Page, staging: Staging) {
     const wanted = dashes.map(ids);
 
     const painted = () => new Promise<void>(resolve => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
-    const steps = { trash: [] as number[], order: [] as number[], labels: [] as number[], drawn: [] as number[], painted: [] as number[] };
-    for (let i = 0; i < runs + warmUp; i++) {
+    const steps = { trash: [] as number[], order: [] as number[], labels: [] as number[], oneByOne: [] as number[], drawn: [] as number[], painted: [] as number[] };
+    const fresh = async () => {
       build();
       await p.nextTick();
       await painted();
-      // Each step awaits its own database read, and Vue draws each step's changes before the
-      // next one; "drawn" is the end of the last step with its DOM and layout done, "painted"
-      // the frame that shows it.
-      const t0 = performance.now();
-      await p.restoreTrashTable();
-      const t1 = performance.now();
-      await p.restoreSortTable();
-      const t2 = performance.now();
-      await p.restoreLabelTable();
-      const t3 = performance.now();
+    };
+    const settled = async () => {
       await p.nextTick();
       void document.body.getBoundingClientRect();
-      const t4 = performance.now();
+    };
+    for (let i = 0; i < runs + warmUp; i++) {
+      // As the end of a full refresh runs them: "drawn" is the end of the restores with their
+      // DOM and layout done, "painted" the frame that shows it.
+      await fresh();
+      const t0 = performance.now();
+      await p.restoreCustomisations();
+      await settled();
+      const t1 = performance.now();
       await painted();
-      const t5 = performance.now();
+      const t2 = performance.now();
+      // The same three one after another, each awaited (each read then draws on its own).
+      await fresh();
+      const u0 = performance.now();
+      await p.restoreTrashTable();
+      const u1 = performance.now();
+      await p.restoreSortTable();
+      const u2 = performance.now();
+      await p.restoreLabelTable();
+      await settled();
+      const u3 = performance.now();
       if (i < warmUp) continue;
-      steps.trash.push(t1 - t0);
-      steps.order.push(t2 - t1);
-      steps.labels.push(t3 - t2);
-      steps.drawn.push(t4 - t0);
-      steps.painted.push(t5 - t0);
+      steps.drawn.push(t1 - t0);
+      steps.painted.push(t2 - t0);
+      steps.trash.push(u1 - u0);
+      steps.order.push(u2 - u1);
+      steps.labels.push(u3 - u2);
+      steps.oneByOne.push(u3 - u0);
     }
     return {
       steps,
@@ -98,8 +109,10 @@ export async function restoresOver20Mega(ctx: BenchContext) {
         boards: BOARDS, items: r.items, labels: LABELS, trashed: TRASHED, hiddenAfter: r.hidden,
         order: staging === 'dragged' ? `${DRAGS} drags per dashboard, every position stored` : 'every dashboard reversed',
         orderRowsStored: r.orderRows, orderApplied: r.orderApplied, runs: RUNS,
-        trashMs: med(r.steps.trash), orderMs: med(r.steps.order), labelsMs: med(r.steps.labels),
         totalMs: med(r.steps.drawn), totalP90Ms: ms(percentile(r.steps.drawn, 90)), untilPaintedMs: med(r.steps.painted),
+        oneByOne: {
+          trashMs: med(r.steps.trash), orderMs: med(r.steps.order), labelsMs: med(r.steps.labels), totalMs: med(r.steps.oneByOne),
+        },
         ...(staging === 'dragged' ? { targetMs: 50 } : {}),
       };
     } finally {

@@ -1,6 +1,7 @@
 import { reactive, shallowReactive, toRaw } from 'vue';
 import {
-  liSortInsert, readLabels, readSortRows, readTrash, SORT_COLUMNS, trashDelete, trashInsert, type TrashRow,
+  liSortInsert, readLabels, readSortRows, readTrash, SORT_COLUMNS, trashDelete, trashInsert,
+  type LabelRow, type SortRow, type TrashRow,
 } from '../storage/customisations';
 import { setStatus, soundVibrate } from '../platform/feedback';
 import {
@@ -31,7 +32,10 @@ export function dashboardOfMode(mode: string): DashboardName | null {
 /** Applies the stored labels, then writes every item's label into its header. */
 export async function restoreLabelTable(): Promise<void> {
   const rows = await readLabels();
-  if (rows === null) return;
+  if (rows !== null) applyLabels(rows);
+}
+
+function applyLabels(rows: LabelRow[]): void {
   for (const row of rows) {
     const item = findItem(row.liId);
     // An empty stored label (never written by a rename) leaves the item's own label.
@@ -82,7 +86,10 @@ const fadeDone = () => new Promise<void>(resolve => setTimeout(resolve, FADE_MS)
 /** Redraws the Trash list and its badge, hides every trashed item, then updates the notices. */
 export async function restoreTrashTable(): Promise<void> {
   const rows = await readTrash();
-  if (rows === null) return;
+  if (rows !== null) applyTrash(rows);
+}
+
+function applyTrash(rows: TrashRow[]): void {
   const entries: TrashEntry[] = [];
   for (const row of rows) {
     const item = findItem(row.liId);
@@ -145,8 +152,12 @@ export function storeOrder(dash: DashboardName): Promise<boolean[]> {
  */
 export async function restoreSortTable(): Promise<void> {
   const rows = await readSortRows();
-  if (rows === null) return;
-  rows.reverse();
+  if (rows !== null) applySort(rows);
+}
+
+/** `rows` in descending position order, as read. */
+function applySort(rows: SortRow[]): void {
+  const ascending = [...rows].reverse();
   SORT_COLUMNS.forEach((column, k) => {
     const dash = DASHBOARDS[k];
     const list = dashboards[dash];
@@ -154,13 +165,12 @@ export async function restoreSortTable(): Promise<void> {
     const onScreen = new Set<DashboardEntry>(raw);
     const top: DashboardEntry[] = [];
     const placed = new Set<DashboardEntry>();
-    for (const row of rows) {
+    for (const row of ascending) {
       const liId = row[column];
       if (liId === null) continue;
       const item = findItem(liId);
-      if (!item) continue;
       // the list holds the same reactive items the index does
-      if (!onScreen.has(item) || placed.has(item)) continue;
+      if (!item || !onScreen.has(item) || placed.has(item)) continue;
       placed.add(item);
       top.push(item);
     }
@@ -169,4 +179,18 @@ export async function restoreSortTable(): Promise<void> {
     if (next.every((e, i) => e === raw[i])) return;
     list.splice(0, list.length, ...next);
   });
+}
+
+// ---------------------------------------------------------------- at the end of a full refresh
+
+/**
+ * restoreTrashTable, restoreSortTable and restoreLabelTable, in that order, as the end of a full
+ * refresh runs them: the three reads are issued together (they run one after another, in this
+ * order) and applied in one go, so the dashboards are redrawn once instead of after each read.
+ */
+export async function restoreCustomisations(): Promise<void> {
+  const [trash, order, labels] = await Promise.all([readTrash(), readSortRows(), readLabels()]);
+  if (trash !== null) applyTrash(trash);
+  if (order !== null) applySort(order);
+  if (labels !== null) applyLabels(labels);
 }

@@ -7,7 +7,7 @@ import { ipInsert, readBoards } from '../storage/boards';
 import { flags, updateIncomingdata } from '../dashboards/liveUpdate';
 import { processIncomingdata } from '../dashboards/items';
 import { startScan } from '../setup/scan';
-import { restoreLabelTable, restoreSortTable, restoreTrashTable, storeOrder } from '../dashboards/customise';
+import { restoreCustomisations, restoreLabelTable, restoreSortTable, restoreTrashTable, storeOrder } from '../dashboards/customise';
 import { labelInsert, trashInsert } from '../storage/customisations';
 
 const handle = {
@@ -15,7 +15,7 @@ const handle = {
   // what the benchmarks time: building and updating items without a board, and a rendered frame
   processIncomingdata, updateIncomingdata, emptyDashboards, changePullData, nextTick, startScan,
   // the end-of-walk restores and the writes that stage them
-  restoreTrashTable, restoreSortTable, restoreLabelTable, labelInsert, trashInsert, storeOrder,
+  restoreTrashTable, restoreSortTable, restoreLabelTable, restoreCustomisations, labelInsert, trashInsert, storeOrder,
 };
 
 export type PinlarkHandle = typeof handle;

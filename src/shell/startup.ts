@@ -1,7 +1,7 @@
 import { platform } from '../platform/context';
 import { progressFor } from '../platform/feedback';
 import { createTables } from '../storage/boards';
-import { restoreLabelTable, restoreSortTable, restoreTrashTable } from '../dashboards/customise';
+import { restoreCustomisations, restoreLabelTable } from '../dashboards/customise';
 import { connect, endOfWalk, refreshHooks } from '../board/refresh';
 import { pollHooks, resetPollHandle } from '../board/polling';
 import type { BoardStatus } from '../board/protocol';
@@ -41,7 +41,8 @@ export function wireSubsystems(): void {
     failed: processIncomingdataFailed,
     noBoards: () => fillWithNotice('emptyBoard'),
   });
-  endOfWalk.splice(0, endOfWalk.length, restoreIpTable, restoreTrashTable, restoreSortTable, restoreLabelTable);
+    // restoreCustomisations: restoreTrashTable, restoreSortTable, restoreLabelTable, in that order
+  endOfWalk.splice(0, endOfWalk.length, restoreIpTable, restoreCustomisations);
   Object.assign(pollHooks, { replied: pollReplied, failed: pollFailed });
   itemMenuHooks.afterModeChange.splice(0, itemMenuHooks.afterModeChange.length, restoreIpTable, restoreLabelTable);
   Object.assign(liveHooks, {

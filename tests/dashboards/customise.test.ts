@@ -305,4 +305,16 @@ describe('at the end of a full refresh', () => {
     expect(seen).toEqual([[ana(0), ana(1), ana(2)]]);
     expect(shown('analogDashboard')).toEqual([ana(2), `${ana(0)} hidden`, ana(1)]);
   });
+
+  it('a table that cannot be read leaves the others to apply', async () => {
+    await ipInsert(A, 'Desk', '');
+    fx.transport.route(boardUrl(A), json(REPLY));
+    await trashRow(ana(0), 'analog');
+    await labelInsert(ana(1), 'Soil');
+    await sqlRun('DROP TABLE sortTable');
+    await connect(0);
+    expect(shown('analogDashboard')).toEqual([`${ana(0)} hidden`, ana(1)]);
+    expect(it_(ana(1)).header).toBe('Soil');
+    expect(fx.ui.statuses).toEqual([]);
+  });
 });
