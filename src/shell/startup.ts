@@ -41,7 +41,7 @@ export function wireSubsystems(): void {
     failed: processIncomingdataFailed,
     noBoards: () => fillWithNotice('emptyBoard'),
   });
-    // restoreCustomisations: restoreTrashTable, restoreSortTable, restoreLabelTable, in that order
+  // restoreCustomisations: restoreTrashTable, restoreSortTable, restoreLabelTable, in that order
   endOfWalk.splice(0, endOfWalk.length, restoreIpTable, restoreCustomisations);
   Object.assign(pollHooks, { replied: pollReplied, failed: pollFailed });
   itemMenuHooks.afterModeChange.splice(0, itemMenuHooks.afterModeChange.length, restoreIpTable, restoreLabelTable);
