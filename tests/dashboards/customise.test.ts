@@ -30,7 +30,7 @@ const REPLY = { m: 'oo', v: [1, 0], a: [5, 6], l: ['hi'], t: 'uno', p: '', b: 4.
 const build = (address = A, name = 'Desk', reply: object = REPLY) => processIncomingdata(reply as BoardStatus, 1, address, name);
 const ctl = (pin: number | 'all', address = A) => `list-control-${address}-${pin}`;
 const ana = (pin: number, address = A) => `list-analog-${address}-${pin}`;
-const it_ = (liId: string) => {
+const item_ = (liId: string) => {
   const found = findItem(liId);
   if (!found) throw new Error(`no item ${liId}`);
   return found;
@@ -127,20 +127,20 @@ describe('liDelete and "Put Back"', () => {
   it('trashing: the entry keeps the label and board name of the moment, the item fades for 300 ms, then hides', async () => {
     vi.useFakeTimers();
     build();
-    it_(ctl(1)).label = 'Fan';
-    const done = liDelete(it_(ctl(1)));
+    item_(ctl(1)).label = 'Fan';
+    const done = liDelete(item_(ctl(1)));
     await settle();
     expect(fx.ui.statuses.map(s => [s.text, s.variant])).toEqual([[TRASHED_MESSAGE, 'bad']]);
-    expect(it_(ctl(1))).toMatchObject({ fading: true, hidden: false });
+    expect(item_(ctl(1))).toMatchObject({ fading: true, hidden: false });
     await vi.advanceTimersByTimeAsync(299);
-    expect(it_(ctl(1)).hidden).toBe(false);
+    expect(item_(ctl(1)).hidden).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(it_(ctl(1))).toMatchObject({ fading: false, hidden: true });
+    expect(item_(ctl(1))).toMatchObject({ fading: false, hidden: true });
     expect(trashList.map(e => [e.liId, e.labelName, e.ipName, e.dashboard])).toEqual([[ctl(1), 'Fan', 'Desk', 'controlDashboard']]);
 
     // a later board name or label does not reach the entry
-    it_(ctl(1)).ipName = 'Hall';
+    item_(ctl(1)).ipName = 'Hall';
     await restoreTrashTable();
     expect(trashList[0]).toMatchObject({ labelName: 'Fan', ipName: 'Desk' });
   });
@@ -148,16 +148,16 @@ describe('liDelete and "Put Back"', () => {
   it('a failed write says so and the item stays visible', async () => {
     build();
     await sqlRun('DROP TABLE trashTable');
-    await liDelete(it_(ctl(0)));
+    await liDelete(item_(ctl(0)));
     expect(fx.ui.statuses.map(s => s.text)).toEqual(['Error occurred while inserting.']);
-    expect(it_(ctl(0))).toMatchObject({ fading: false, hidden: false });
+    expect(item_(ctl(0))).toMatchObject({ fading: false, hidden: false });
   });
 
   it('trashing the last visible item adds the notice; putting one back shows the item at once, fades the entry, then removes the notice', async () => {
     vi.useFakeTimers();
     build(A, 'Desk', { ...REPLY, m: 'o' });
-    const all = liDelete(it_(ctl('all')));
-    const pin = liDelete(it_(ctl(0)));
+    const all = liDelete(item_(ctl('all')));
+    const pin = liDelete(item_(ctl(0)));
     await vi.advanceTimersByTimeAsync(300);
     await Promise.all([all, pin]);
     expect(shown('controlDashboard')).toEqual([`${ctl('all')} hidden`, `${ctl(0)} hidden`, 'notice allTrash']);
@@ -189,7 +189,7 @@ describe('liDelete and "Put Back"', () => {
     await restoreTrashTable();
     await sqlRun('DROP TABLE trashTable');
     await liShow(trashList[0]);
-    expect(it_(ctl(0)).hidden).toBe(true);
+    expect(item_(ctl(0)).hidden).toBe(true);
     expect(trashList).toHaveLength(1);
     expect(fx.ui.statuses).toEqual([]);
   });
@@ -237,7 +237,7 @@ describe('order', () => {
     processIncomingdataFailed(2, GONE, 'Gone');
     build(B, 'Two', { ...REPLY, m: '' });
     await liSortInsert(5, 'left-over', 'controlDashboard');
-    it_(ana(1)).hidden = true;
+    item_(ana(1)).hidden = true;
     // the analog list is A0, A1, offline, B0, B1: drag B1 to the top
     moveEntry('analogDashboard', 4, 0);
     await storeOrder('analogDashboard');
@@ -271,9 +271,9 @@ describe('restoreLabelTable', () => {
     // not written by a rename; the item keeps its default
     await sqlRun('INSERT INTO renameTable (id, liId, label) VALUES (9, ?, ?)', [ana(0), '']);
     await restoreLabelTable();
-    expect([it_(ctl(0)).label, it_(ctl(0)).header]).toEqual([odd, odd]);
-    expect([it_(ana(0)).label, it_(ana(0)).header]).toEqual(['Analog-0', 'Analog-0']);
-    expect(it_(`list-lcd-${A}-0`).header).toBe('LCD - 0');
+    expect([item_(ctl(0)).label, item_(ctl(0)).header]).toEqual([odd, odd]);
+    expect([item_(ana(0)).label, item_(ana(0)).header]).toEqual(['Analog-0', 'Analog-0']);
+    expect(item_(`list-lcd-${A}-0`).header).toBe('LCD - 0');
   });
 });
 
@@ -314,7 +314,7 @@ describe('at the end of a full refresh', () => {
     await sqlRun('DROP TABLE sortTable');
     await connect(0);
     expect(shown('analogDashboard')).toEqual([`${ana(0)} hidden`, ana(1)]);
-    expect(it_(ana(1)).header).toBe('Soil');
+    expect(item_(ana(1)).header).toBe('Soil');
     expect(fx.ui.statuses).toEqual([]);
   });
 });
