@@ -8,6 +8,7 @@ import { firstScreenJs } from './bundle';
 import { scanFigure } from './scan';
 import { historyFigure } from './history';
 import { actionPoll } from './actions';
+import { restoresOver20Mega } from './restores';
 
 type Figure = (ctx: BenchContext) => Promise<unknown>;
 
@@ -19,6 +20,7 @@ const FIGURES: Record<string, Figure> = {
   scan: scanFigure,
   history: historyFigure,
   actionPoll,
+  restoresOver20Mega,
 };
 
 const wanted = process.argv.slice(2);

@@ -44,7 +44,10 @@ export function framework7Ui(f7: () => F7Instance): Ui {
       };
     },
     prompt(title, text, preset, onConfirm, onCancel) {
-      f7().dialog.prompt(escapeLines(text), escapeHtml(title), v => onConfirm(String(v)), () => onCancel?.(), preset);
+      // Framework7 writes a preset into the field's markup: set it as the value instead, as text.
+      const d = f7().dialog.prompt(escapeLines(text), escapeHtml(title), v => onConfirm(String(v)), () => onCancel?.(), '');
+      const input = d.el?.querySelector<HTMLInputElement>('input.dialog-input');
+      if (input) input.value = preset;
     },
     password(title, text, onConfirm, onCancel) {
       f7().dialog.password(escapeLines(text), escapeHtml(title), v => onConfirm(String(v)), () => onCancel?.());

@@ -12,6 +12,8 @@ import { sqlRun } from '../storage/sql';
 import { actionSheet } from '../automation/editor';
 import { actionItems, restoreActionItems } from '../automation/actionList';
 import { flashTimeoutArr, notificationTimeoutArr, triggerTimeoutArr } from '../automation/evaluate';
+import { restoreCustomisations, restoreLabelTable, restoreSortTable, restoreTrashTable, storeOrder } from '../dashboards/customise';
+import { labelInsert, trashInsert } from '../storage/customisations';
 
 const handle = {
   dashboards, findItem, ui, boardsList, boardsListState, connect, update, ipInsert, readBoards, flags,
@@ -20,6 +22,8 @@ const handle = {
   recordStatusReadings, historyWalkEnded, sqlRun,
   // the action editor before the item menu opens it, and the action lists
   actionSheet, actionItems, restoreActionItems, triggerTimeoutArr, notificationTimeoutArr, flashTimeoutArr,
+  // the end-of-walk restores and the writes that stage them
+  restoreTrashTable, restoreSortTable, restoreLabelTable, restoreCustomisations, labelInsert, trashInsert, storeOrder,
 };
 
 export type PinlarkHandle = typeof handle;

@@ -1,7 +1,7 @@
 import { platform } from '../platform/context';
 import { progressFor } from '../platform/feedback';
 import { createTables } from '../storage/boards';
-import { restoreLabelTable } from '../dashboards/customise';
+import { restoreCustomisations, restoreLabelTable } from '../dashboards/customise';
 import { connect, endOfWalk, refreshHooks } from '../board/refresh';
 import { pollHooks, resetPollHandle } from '../board/polling';
 import type { BoardStatus } from '../board/protocol';
@@ -51,7 +51,8 @@ export function wireSubsystems(): void {
     failed: processIncomingdataFailed,
     noBoards: () => fillWithNotice('emptyBoard'),
   });
-  endOfWalk.splice(0, endOfWalk.length, restoreIpTable, restoreLabelTable, restoreActionItems, () => void historyWalkEnded());
+  // restoreCustomisations: restoreTrashTable, restoreSortTable, restoreLabelTable, in that order
+  endOfWalk.splice(0, endOfWalk.length, restoreIpTable, restoreCustomisations, restoreActionItems, () => void historyWalkEnded());
   Object.assign(pollHooks, { replied: pollReplied, failed: pollFailed, ended: historyWalkEnded });
   itemMenuHooks.actionSheet = actionSheet;
   itemMenuHooks.afterModeChange.splice(0, itemMenuHooks.afterModeChange.length, restoreIpTable, restoreLabelTable, restoreActionItems);
