@@ -7,7 +7,8 @@ import { pollHooks, resetPollHandle } from '../board/polling';
 import type { BoardStatus } from '../board/protocol';
 import { fillWithNotice } from '../dashboards/model';
 import { processIncomingdata, processIncomingdataFailed } from '../dashboards/items';
-import { checkIfBoardWasOffline, liveHooks, updateIncomingdata } from '../dashboards/liveUpdate';
+import { checkIfBoardWasOffline, graphFeeds, liveHooks, updateIncomingdata } from '../dashboards/liveUpdate';
+import { feedGraph, scheduleRestoreGraph } from '../dashboards/graphs';
 import { itemMenuHooks } from '../dashboards/menuHooks';
 import { actionCheck } from '../automation/evaluate';
 import { restoreIpTable, setOfflineMark } from '../setup/boardsList';
@@ -41,7 +42,11 @@ export function wireSubsystems(): void {
     failed: processIncomingdataFailed,
     noBoards: () => fillWithNotice('emptyBoard'),
   });
-  endOfWalk.splice(0, endOfWalk.length, restoreIpTable, restoreLabelTable);
+  // the graphs are drawn 100 ms after the end-of-walk steps were started, as the last of them
+  let walkEnded = 0;
+  endOfWalk.splice(0, endOfWalk.length, () => { walkEnded = Date.now(); }, restoreIpTable, restoreLabelTable,
+    () => scheduleRestoreGraph(walkEnded));
+  graphFeeds.splice(0, graphFeeds.length, feedGraph);
   Object.assign(pollHooks, { replied: pollReplied, failed: pollFailed });
   itemMenuHooks.afterModeChange.splice(0, itemMenuHooks.afterModeChange.length, restoreIpTable, restoreLabelTable);
   Object.assign(liveHooks, {

@@ -1,0 +1,215 @@
+import type { EChartsCoreOption } from 'echarts/core';
+import { escapeHtml } from '../platform/escape';
+import { drawnPoints } from './graphSeries';
+import type { DrawnGraph } from './graphs';
+
+// The chart kit's settings for the three forms. Titles are canvas text (markup stays text);
+// tooltips are HTML, so whatever goes into one is escaped.
+
+export interface AreaSize {
+  width: number;
+  height: number;
+}
+
+export const METER_MAX = 1024;
+export const GAUGE_MAX = 1023;
+
+const GREEN = '#55BF3B';
+const YELLOW = '#DDDF0D';
+const RED = '#DF5353';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "%Y-%m-%d %H:%M:%S" in the phone's local time. */
+export function formatTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+export const clampTo = (value: number, max: number): number => Math.min(max, Math.max(0, value));
+
+function hexRgb(hex: string): [number, number, number] {
+  const n = parseInt(hex.slice(1), 16);
+  return [n >> 16, (n >> 8) & 255, n & 255];
+}
+
+const STOPS: ReadonlyArray<[number, [number, number, number]]> = [[0.1, hexRgb(GREEN)], [0.5, hexRgb(YELLOW)], [0.9, hexRgb(RED)]];
+
+/** The gauge's fill for a share of its scale: the colour stops, blended in between. */
+export function gaugeColour(share: number): string {
+  let rgb = STOPS[0][1];
+  if (share >= STOPS[STOPS.length - 1][0]) rgb = STOPS[STOPS.length - 1][1];
+  for (let k = 1; k < STOPS.length; k++) {
+    const [s0, c0] = STOPS[k - 1];
+    const [s1, c1] = STOPS[k];
+    if (share > s0 && share < s1) {
+      const f = (share - s0) / (s1 - s0);
+      rgb = [0, 1, 2].map(j => Math.round(c0[j] + (c1[j] - c0[j]) * f)) as [number, number, number];
+    }
+  }
+  return `rgb(${rgb[0]}, ${rgb[1]}, ${rgb[2]})`;
+}
+
+/** Major ticks of the meter about 30 px apart along its dial; a power of two divides 1024 evenly. */
+export function meterSplits(radius: number): number {
+  const arc = (radius * 300 * Math.PI) / 180;
+  const splits = 2 ** Math.round(Math.log2(Math.max(1, arc / 30)));
+  return Math.min(64, Math.max(4, splits));
+}
+
+/** Time-axis ticks about 100 px apart over the plot's width. */
+export function chartSplits(width: number): number {
+  return Math.max(2, Math.round((width - 70) / 100));
+}
+
+function title(g: DrawnGraph, size: AreaSize) {
+  return {
+    text: g.title,
+    subtext: g.subtitle,
+    left: 'center',
+    top: 6,
+    // the menu button sits at the top right
+    textStyle: { fontSize: 16, width: Math.max(100, size.width - 96), overflow: 'truncate' },
+    subtextStyle: { fontSize: 12, width: Math.max(100, size.width - 96), overflow: 'truncate' },
+  };
+}
+
+interface AxisTooltipParam {
+  seriesName?: string;
+  value?: unknown;
+}
+
+/** The chart's tooltip (HTML): the series name in bold, the time, the value with 2 decimals. */
+export function chartTooltip(params: AxisTooltipParam | AxisTooltipParam[]): string {
+  const p = Array.isArray(params) ? params[0] : params;
+  if (!p || !Array.isArray(p.value)) return '';
+  const [time, value] = p.value as [number, number];
+  return `<b>${escapeHtml(String(p.seriesName ?? ''))}</b><br>${escapeHtml(formatTime(time))}<br>${escapeHtml(Number(value).toFixed(2))}`;
+}
+
+function chartOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
+  return {
+    animation: true,
+    title: title(g, size),
+    tooltip: { trigger: 'axis', formatter: chartTooltip },
+    grid: { top: 72, right: 10, bottom: 34, left: 16 },
+    xAxis: { type: 'time', splitNumber: chartSplits(size.width) },
+    yAxis: { type: 'value', name: 'Value', nameLocation: 'middle', nameGap: 42 },
+    series: [{
+      type: 'line',
+      name: 'Value',
+      smooth: true,
+      sampling: 'lttb',
+      showSymbol: false,
+      data: drawnPoints(g.series),
+      markLine: {
+        silent: true,
+        symbol: 'none',
+        label: { show: false },
+        lineStyle: { color: '#808080', width: 1, type: 'solid' },
+        animation: false,
+        data: [{ yAxis: 0 }],
+      },
+    }],
+  };
+}
+
+function meterOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
+  const radius = 0.72 * Math.min(size.width, size.height) / 2;
+  const splits = meterSplits(radius);
+  const step = METER_MAX / splits;
+  return {
+    animation: true,
+    title: title(g, size),
+    tooltip: { trigger: 'item', formatter: () => `${escapeHtml(String(g.reading))} Value` },
+    series: [{
+      type: 'gauge',
+      name: 'Speed',
+      min: 0,
+      max: METER_MAX,
+      startAngle: 240,
+      endAngle: -60,
+      center: ['50%', '58%'],
+      radius,
+      splitNumber: splits,
+      axisLine: { lineStyle: { width: 10, color: [[600 / METER_MAX, GREEN], [800 / METER_MAX, YELLOW], [1, RED]] } },
+      splitLine: { distance: 0, length: 10, lineStyle: { width: 2, color: '#666' } },
+      axisTick: { distance: 0, length: 10, lineStyle: { width: 1, color: '#666' } },
+      axisLabel: {
+        distance: 4,
+        rotate: 'tangential',
+        color: '#333',
+        fontSize: 11,
+        formatter: (v: number) => (Math.round(v / step) % 2 === 0 ? String(Math.round(v)) : ''),
+      },
+      pointer: { width: 5, length: '75%' },
+      anchor: { show: true, size: 10, itemStyle: { color: '#333' } },
+      title: { offsetCenter: [0, '35%'], fontSize: 14, color: '#333' },
+      detail: { offsetCenter: [0, '65%'], fontSize: 18, formatter: () => String(g.reading) },
+      data: meterData(g),
+    }],
+  };
+}
+
+function meterData(g: DrawnGraph) {
+  return [{ value: clampTo(g.reading, METER_MAX), name: 'Meter' }];
+}
+
+function gaugeOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
+  const radius = Math.min(size.width, size.height) / 2;
+  const ring = 0.4 * radius;
+  return {
+    animation: true,
+    title: title(g, size),
+    tooltip: { show: false },
+    series: [{
+      type: 'gauge',
+      name: 'Speed',
+      min: 0,
+      max: GAUGE_MAX,
+      startAngle: 180,
+      endAngle: 0,
+      center: ['50%', '65%'],
+      radius,
+      splitNumber: 1,
+      silent: true,
+      axisLine: { lineStyle: { width: ring, color: [[1, '#EEE']] } },
+      progress: { show: true, width: ring, overlap: true },
+      pointer: { show: false },
+      axisTick: { show: false },
+      splitLine: { show: false, length: 0, distance: 0 },
+      // the labels of the two ends, 16 px below them (the padding moves the text down)
+      axisLabel: { distance: -ring / 2 - 14, color: '#666', fontSize: 13, padding: [32, 0, 0, 0] },
+      title: { offsetCenter: [0, -70], fontSize: 14, color: '#333' },
+      detail: {
+        offsetCenter: [0, 26],
+        borderWidth: 0,
+        formatter: () => `{value|${String(g.reading)}}\n{unit|Value}`,
+        rich: {
+          value: { fontSize: 25, fontWeight: 'bold', color: '#333', lineHeight: 30 },
+          unit: { fontSize: 12, color: 'silver', lineHeight: 16 },
+        },
+      },
+      data: gaugeData(g),
+    }],
+  };
+}
+
+function gaugeData(g: DrawnGraph) {
+  const value = clampTo(g.reading, GAUGE_MAX);
+  return [{ value, name: 'Gauge', itemStyle: { color: gaugeColour(value / GAUGE_MAX) } }];
+}
+
+/** The whole option of a graph, for its first painting and after a resize. */
+export function fullOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
+  if (g.form === 'meter') return meterOption(g, size);
+  if (g.form === 'gauge') return gaugeOption(g, size);
+  return chartOption(g, size);
+}
+
+/** Only what feeding changes: the series data. */
+export function dataOption(g: DrawnGraph): EChartsCoreOption {
+  if (g.form === 'meter') return { series: [{ data: meterData(g) }] };
+  if (g.form === 'gauge') return { series: [{ data: gaugeData(g) }] };
+  return { series: [{ data: drawnPoints(g.series) }] };
+}
