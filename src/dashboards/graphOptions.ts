@@ -37,12 +37,13 @@ const STOPS: ReadonlyArray<[number, [number, number, number]]> = [[0.1, hexRgb(G
 
 /** The gauge's fill for a share of its scale: the colour stops, blended in between. */
 export function gaugeColour(share: number): string {
-  let rgb = STOPS[0][1];
-  if (share >= STOPS[STOPS.length - 1][0]) rgb = STOPS[STOPS.length - 1][1];
-  for (let k = 1; k < STOPS.length; k++) {
-    const [s0, c0] = STOPS[k - 1];
-    const [s1, c1] = STOPS[k];
-    if (share > s0 && share < s1) {
+  let rgb = STOPS[STOPS.length - 1][1];
+  if (share <= STOPS[0][0]) rgb = STOPS[0][1];
+  else {
+    const k = STOPS.findIndex(([at]) => share <= at);
+    if (k > 0) {
+      const [s0, c0] = STOPS[k - 1];
+      const [s1, c1] = STOPS[k];
       const f = (share - s0) / (s1 - s0);
       rgb = [0, 1, 2].map(j => Math.round(c0[j] + (c1[j] - c0[j]) * f)) as [number, number, number];
     }
@@ -93,7 +94,7 @@ function chartOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
     title: title(g, size),
     tooltip: { trigger: 'axis', formatter: chartTooltip },
     grid: { top: 72, right: 10, bottom: 34, left: 16 },
-    xAxis: { type: 'time', splitNumber: chartSplits(size.width) },
+    xAxis: { type: 'time', splitNumber: chartSplits(size.width), axisLabel: { alignMaxLabel: 'right', hideOverlap: true } },
     yAxis: { type: 'value', name: 'Value', nameLocation: 'middle', nameGap: 42 },
     series: [{
       type: 'line',
@@ -156,8 +157,10 @@ function meterData(g: DrawnGraph) {
 }
 
 function gaugeOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
-  const radius = Math.min(size.width, size.height) / 2;
+  // the whole area, less a margin for the end labels and the title above
+  const radius = Math.max(40, Math.min(size.width / 2 - 10, size.height * 0.65 - 64));
   const ring = 0.4 * radius;
+  const labelWidth = 50;
   return {
     animation: true,
     title: title(g, size),
@@ -178,8 +181,13 @@ function gaugeOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
       pointer: { show: false },
       axisTick: { show: false },
       splitLine: { show: false, length: 0, distance: 0 },
-      // the labels of the two ends, 16 px below them (the padding moves the text down)
-      axisLabel: { distance: -ring / 2 - 14, color: '#666', fontSize: 13, padding: [32, 0, 0, 0] },
+      // the labels of the two ends, centred under the band and 16 px below the ends (the top
+      // padding moves the text down by half of it)
+      axisLabel: {
+        distance: ring / 2 - labelWidth / 2,
+        formatter: (v: number) => `{end|${Math.round(v)}}`,
+        rich: { end: { width: labelWidth, align: 'center', padding: [32, 0, 0, 0], color: '#666', fontSize: 13 } },
+      },
       title: { offsetCenter: [0, -70], fontSize: 14, color: '#333' },
       detail: {
         offsetCenter: [0, 26],
