@@ -1,12 +1,12 @@
 import { init, use, type ECharts } from 'echarts/core';
 import { GaugeChart, LineChart } from 'echarts/charts';
-import { GridComponent, MarkLineComponent, TitleComponent, TooltipComponent } from 'echarts/components';
+import { GridComponent, TitleComponent, TooltipComponent } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
 
 // The chart kit, loaded on its own when the first graph is painted: only the parts the three
 // forms use.
 
-use([LineChart, GaugeChart, GridComponent, MarkLineComponent, TitleComponent, TooltipComponent, CanvasRenderer]);
+use([LineChart, GaugeChart, GridComponent, TitleComponent, TooltipComponent, CanvasRenderer]);
 
 export type KitChart = ECharts;
 

@@ -12,6 +12,7 @@ export interface AreaSize {
 }
 
 export const METER_MAX = 1024;
+export const CHART_ANIMATION_POINTS = 300;
 export const GAUGE_MAX = 1023;
 
 const GREEN = '#55BF3B';
@@ -88,13 +89,25 @@ export function chartTooltip(params: AxisTooltipParam | AxisTooltipParam[]): str
   return `<b>${escapeHtml(String(p.seriesName ?? ''))}</b><br>${escapeHtml(formatTime(time))}<br>${escapeHtml(Number(value).toFixed(2))}`;
 }
 
+// Animating an append (the line and both axes move) costs more than drawing it, and more the
+// longer the line: a chart animates while it is short (its first quarter hour at 3 s).
+const chartAnimates = (drawn: unknown[]) => drawn.length <= CHART_ANIMATION_POINTS;
+
 function chartOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
+  const data = drawnPoints(g.series);
   return {
-    animation: true,
+    animation: chartAnimates(data),
     title: title(g, size),
     tooltip: { trigger: 'axis', formatter: chartTooltip },
-    grid: { top: 72, right: 10, bottom: 34, left: 16 },
-    xAxis: { type: 'time', splitNumber: chartSplits(size.width), axisLabel: { alignMaxLabel: 'right', hideOverlap: true } },
+    // fixed margins: fitting them to the labels would measure every label on every append
+    grid: { top: 72, right: 10, bottom: 34, left: 64, outerBoundsMode: 'none' },
+    xAxis: {
+      type: 'time',
+      splitNumber: chartSplits(size.width),
+      axisLabel: { alignMaxLabel: 'right' },
+      // the value axis always holds 0, and this line stands on it: the grey reference line at 0
+      axisLine: { onZero: true, lineStyle: { color: '#808080', width: 1 } },
+    },
     yAxis: { type: 'value', name: 'Value', nameLocation: 'middle', nameGap: 42 },
     series: [{
       type: 'line',
@@ -102,15 +115,7 @@ function chartOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
       smooth: true,
       sampling: 'lttb',
       showSymbol: false,
-      data: drawnPoints(g.series),
-      markLine: {
-        silent: true,
-        symbol: 'none',
-        label: { show: false },
-        lineStyle: { color: '#808080', width: 1, type: 'solid' },
-        animation: false,
-        data: [{ yAxis: 0 }],
-      },
+      data,
     }],
   };
 }
@@ -219,5 +224,6 @@ export function fullOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
 export function dataOption(g: DrawnGraph): EChartsCoreOption {
   if (g.form === 'meter') return { series: [{ data: meterData(g) }] };
   if (g.form === 'gauge') return { series: [{ data: gaugeData(g) }] };
-  return { series: [{ data: drawnPoints(g.series) }] };
+  const data = drawnPoints(g.series);
+  return { animation: chartAnimates(data), series: [{ data }] };
 }

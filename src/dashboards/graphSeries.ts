@@ -5,7 +5,7 @@
 // ten points and at a hundred thousand, and the drawn copy never holds more than 2 * BUCKETS + 2
 // points, while every peak and dip stays on the line.
 
-export const BUCKETS = 512;
+export const BUCKETS = 256;
 
 export interface Series {
   times: Float64Array;

@@ -3,7 +3,8 @@ import type { DrawnGraph, GraphView } from './graphs';
 // Paints one graph area with the chart kit. The kit is fetched when the first graph is painted.
 // A graph is painted only while its section is open and its area has a size: a closed section, a
 // hidden tab or a trashed item costs nothing but the points kept, and whatever was fed meanwhile
-// is painted when the area shows again. The area's size follows the screen (the width of the
+// is painted when the area shows again. Painting waits for the next frame, so replies that land
+// in one frame cost one painting, and a page in the background paints nothing. The area's size follows the screen (the width of the
 // list, between 310 and 600 px); a ResizeObserver resizes the chart when the window or the phone
 // turns, and tells when a hidden tab is shown.
 
@@ -43,12 +44,16 @@ export function createGraphView(el: HTMLElement): AreaView {
   let pending: Pending = 0;
   let width = 0;
   let height = 0;
+  /** the area has a size: its tab is shown */
+  let visible = false;
+  let frame = 0;
 
   const observer = new ResizeObserver(() => {
     const w = el.clientWidth;
     const h = el.clientHeight;
-    // a hidden tab gives zero: keep the last size and wait until the area shows again
-    if (w === 0 || h === 0) return;
+    // a hidden tab gives zero: keep the last size and paint nothing until the area shows again
+    visible = w > 0 && h > 0;
+    if (!visible) return;
     if (w === width && h === height) {
       paint();
       return;
@@ -66,13 +71,21 @@ export function createGraphView(el: HTMLElement): AreaView {
 
   function mark(p: Pending): void {
     pending = Math.max(pending, p) as Pending;
-    paint();
+    schedule();
+  }
+
+  function schedule(): void {
+    if (frame !== 0) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      paint();
+    });
   }
 
   function paint(): void {
-    if (!graph || !shown || pending === 0 || width === 0) return;
+    if (!graph || !shown || !visible || pending === 0) return;
     if (!kit) {
-      void loadKit().then(paint);
+      void loadKit().then(schedule);
       return;
     }
     if (!chart) {
@@ -100,6 +113,8 @@ export function createGraphView(el: HTMLElement): AreaView {
       }
     },
     release() {
+      cancelAnimationFrame(frame);
+      frame = 0;
       chart?.dispose();
       chart = null;
       graph = null;
@@ -107,7 +122,7 @@ export function createGraphView(el: HTMLElement): AreaView {
     },
     setShown(s) {
       shown = s;
-      paint();
+      schedule();
     },
     destroy() {
       observer.disconnect();

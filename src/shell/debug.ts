@@ -7,11 +7,15 @@ import { ipInsert, readBoards } from '../storage/boards';
 import { flags, updateIncomingdata } from '../dashboards/liveUpdate';
 import { processIncomingdata } from '../dashboards/items';
 import { startScan } from '../setup/scan';
+import { chooseGraphForm, graphOf, releaseGraphs, restoreGraph, toggleGraphSection } from '../dashboards/graphs';
+import { graphKitLoaded } from '../dashboards/graphView';
 
 const handle = {
   dashboards, findItem, ui, boardsList, boardsListState, connect, update, ipInsert, readBoards, flags,
   // what the benchmarks time: building and updating items without a board, and a rendered frame
   processIncomingdata, updateIncomingdata, emptyDashboards, changePullData, nextTick, startScan,
+  // the analog graphs
+  restoreGraph, toggleGraphSection, chooseGraphForm, graphOf, releaseGraphs, graphKitLoaded,
 };
 
 export type PinlarkHandle = typeof handle;
