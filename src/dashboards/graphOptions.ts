@@ -64,6 +64,33 @@ export function chartSplits(width: number): number {
   return Math.max(2, Math.round((width - 70) / 100));
 }
 
+const GRID = { top: 72, right: 10, bottom: 34, left: 64 };
+
+/**
+ * The time axis's labels in local time: the date at midnight, else the time of day. The kit
+ * centres a label on its tick and adds labels at both ends of the span; a label that would run
+ * past the right edge, and the end labels between two ticks, are left out.
+ */
+export function timeLabels(first: number, last: number, plotWidth: number): (value: number) => string {
+  const span = last - first;
+  return value => {
+    if (span > 0 && ((last - value) / span) * plotWidth < 28) return '';
+    if (span >= 2000 && value % 1000 !== 0) return '';
+    const d = new Date(value);
+    if (d.getHours() === 0 && d.getMinutes() === 0 && d.getSeconds() === 0) {
+      return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+    }
+    const hm = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+    return d.getSeconds() === 0 ? hm : `${hm}:${pad(d.getSeconds())}`;
+  };
+}
+
+function timeAxisLabel(data: Array<[number, number]>, width: number) {
+  const first = data.length ? data[0][0] : 0;
+  const last = data.length ? data[data.length - 1][0] : 0;
+  return { formatter: timeLabels(first, last, width - GRID.left - GRID.right) };
+}
+
 function title(g: DrawnGraph, size: AreaSize) {
   return {
     text: g.title,
@@ -100,11 +127,11 @@ function chartOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
     title: title(g, size),
     tooltip: { trigger: 'axis', formatter: chartTooltip },
     // fixed margins: fitting them to the labels would measure every label on every append
-    grid: { top: 72, right: 10, bottom: 34, left: 64, outerBoundsMode: 'none' },
+    grid: { ...GRID, outerBoundsMode: 'none' },
     xAxis: {
       type: 'time',
       splitNumber: chartSplits(size.width),
-      axisLabel: { alignMaxLabel: 'right' },
+      axisLabel: timeAxisLabel(data, size.width),
       // the value axis always holds 0, and this line stands on it: the grey reference line at 0
       axisLine: { onZero: true, lineStyle: { color: '#808080', width: 1 } },
     },
@@ -220,10 +247,10 @@ export function fullOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
   return chartOption(g, size);
 }
 
-/** Only what feeding changes: the series data. */
-export function dataOption(g: DrawnGraph): EChartsCoreOption {
+/** Only what feeding changes: the series data (and the span of a chart's time labels). */
+export function dataOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
   if (g.form === 'meter') return { series: [{ data: meterData(g) }] };
   if (g.form === 'gauge') return { series: [{ data: gaugeData(g) }] };
   const data = drawnPoints(g.series);
-  return { animation: chartAnimates(data), series: [{ data }] };
+  return { animation: chartAnimates(data), xAxis: { axisLabel: timeAxisLabel(data, size.width) }, series: [{ data }] };
 }

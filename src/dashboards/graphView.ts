@@ -95,7 +95,7 @@ export function createGraphView(el: HTMLElement): AreaView {
     const g = graph;
     const p = pending;
     pending = 0;
-    if (p === DATA) chart.setOption(kit.dataOption(g));
+    if (p === DATA) chart.setOption(kit.dataOption(g, { width, height }));
     else chart.setOption(kit.fullOption(g, { width, height }), { notMerge: p === NEW });
   }
 

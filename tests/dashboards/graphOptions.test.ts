@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chartTooltip, formatTime, fullOption, gaugeColour, meterSplits } from '../../src/dashboards/graphOptions';
+import { chartTooltip, formatTime, fullOption, gaugeColour, meterSplits, timeLabels } from '../../src/dashboards/graphOptions';
 import { addPoint, newSeries } from '../../src/dashboards/graphSeries';
 import type { DrawnGraph } from '../../src/dashboards/graphs';
 import type { GraphType } from '../../src/dashboards/model';
@@ -52,5 +52,16 @@ describe('graph settings', () => {
     const s = dial(drawnGraph('meter'));
     const step = 1024 / s.splitNumber;
     expect([0, step, 2 * step, 1024].map(v => s.axisLabel.formatter(v))).toEqual(['0', '', String(2 * step), '1024']);
+  });
+
+  it('labels the time axis in local time, leaving out what would run past the right edge', () => {
+    const first = new Date(2024, 4, 31, 23, 58, 0).getTime();
+    const last = first + 300_000;
+    const label = timeLabels(first, last, 300);
+    expect([
+      first, first + 60_000, first + 90_000, first + 120_000,
+      first + 123_456, // an end label between ticks
+      last - 20_000, // 20 s before the end: 20 px from the right edge
+    ].map(label)).toEqual(['23:58', '23:59', '23:59:30', '2024-06-01', '', '']);
   });
 });

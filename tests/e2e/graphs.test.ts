@@ -110,14 +110,19 @@ describe('analog graphs', () => {
     const { page, board, id } = await unoOnAnalogTab([412, 200, 300, 400, 500, 600]);
     await tapRow(page, id(0));
     await painted(page, id(0));
-    for (const reading of [430, 470, 455, 520, 560, 540, 610]) {
+    for (const reading of [430, 470, 455, 520, 560, 540, 610, 590, 640]) {
+      await page.waitForTimeout(250);
       board.setAnalog(0, reading);
       await pollOnce(page);
     }
+    await page.waitForTimeout(1200); // the line's animation
+    if (SHOTS) await item(page, id(0)).locator('.graph').screenshot({ path: join(SHOTS, 'graph-chart.png') });
     await item(page, id(0)).locator('.graph-menu-button').click();
     expect(await item(page, id(0)).locator('.graph-menu-entry').allTextContents()).toEqual(['Chart', 'Meter', 'Gauge']);
-    await item(page, id(0)).locator('.graph-menu-button').click();
-    if (SHOTS) await item(page, id(0)).locator('.graph').screenshot({ path: join(SHOTS, 'graph-chart.png') });
+    // a tap elsewhere closes the menu and chooses nothing
+    await page.mouse.click(20, 300);
+    expect(await item(page, id(0)).locator('.graph-menu').count()).toBe(0);
+    expect((await graphState(page, id(0))).form).toBe('chart');
 
     await chooseForm(page, id(0), 'Meter');
     expect(await graphState(page, id(0))).toMatchObject({ graphType: 'meter', graphIsVisible: 'yes', form: 'meter', reading: 0, title: 'Live Meter of Analog-0' });
