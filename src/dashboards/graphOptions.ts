@@ -3,8 +3,8 @@ import { escapeHtml } from '../platform/escape';
 import { drawnPoints } from './graphSeries';
 import type { DrawnGraph } from './graphs';
 
-// The chart kit's settings for the three forms. Titles are canvas text (markup stays text);
-// tooltips are HTML, so whatever goes into one is escaped.
+// The chart kit's settings for the three forms. The titles are text of the page above the
+// canvas (graphView.ts); tooltips are HTML, so whatever goes into one is escaped.
 
 export interface AreaSize {
   width: number;
@@ -91,18 +91,6 @@ function timeAxisLabel(data: Array<[number, number]>, width: number) {
   return { formatter: timeLabels(first, last, width - GRID.left - GRID.right) };
 }
 
-function title(g: DrawnGraph, size: AreaSize) {
-  return {
-    text: g.title,
-    subtext: g.subtitle,
-    left: 'center',
-    top: 6,
-    // the menu button sits at the top right
-    textStyle: { fontSize: 16, width: Math.max(100, size.width - 96), overflow: 'truncate' },
-    subtextStyle: { fontSize: 12, width: Math.max(100, size.width - 96), overflow: 'truncate' },
-  };
-}
-
 interface AxisTooltipParam {
   seriesName?: string;
   value?: unknown;
@@ -124,7 +112,6 @@ function chartOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
   const data = drawnPoints(g.series);
   return {
     animation: chartAnimates(data),
-    title: title(g, size),
     tooltip: { trigger: 'axis', formatter: chartTooltip },
     // fixed margins: fitting them to the labels would measure every label on every append
     grid: { ...GRID, outerBoundsMode: 'none' },
@@ -153,7 +140,6 @@ function meterOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
   const step = METER_MAX / splits;
   return {
     animation: true,
-    title: title(g, size),
     tooltip: { trigger: 'item', formatter: () => `${escapeHtml(String(g.reading))} Value` },
     series: [{
       type: 'gauge',
@@ -195,7 +181,6 @@ function gaugeOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
   const labelWidth = 50;
   return {
     animation: true,
-    title: title(g, size),
     tooltip: { show: false },
     series: [{
       type: 'gauge',

@@ -37,7 +37,15 @@ const DATA = 1;
 const ALL = 2;
 const NEW = 3;
 
-export function createGraphView(el: HTMLElement): AreaView {
+export interface AreaElements {
+  /** where the chart kit draws */
+  canvas: HTMLElement;
+  /** the title and subtitle lines above it, written as text */
+  title: HTMLElement;
+  subtitle: HTMLElement;
+}
+
+export function createGraphView({ canvas: el, title, subtitle }: AreaElements): AreaView {
   let graph: DrawnGraph | null = null;
   let chart: Chart | null = null;
   let shown = false;
@@ -95,6 +103,10 @@ export function createGraphView(el: HTMLElement): AreaView {
     const g = graph;
     const p = pending;
     pending = 0;
+    if (p === NEW) {
+      title.textContent = g.title;
+      subtitle.textContent = g.subtitle;
+    }
     if (p === DATA) chart.setOption(kit.dataOption(g, { width, height }));
     else chart.setOption(kit.fullOption(g, { width, height }), { notMerge: p === NEW });
   }
@@ -119,6 +131,8 @@ export function createGraphView(el: HTMLElement): AreaView {
       chart = null;
       graph = null;
       pending = 0;
+      title.textContent = '';
+      subtitle.textContent = '';
     },
     setShown(s) {
       shown = s;

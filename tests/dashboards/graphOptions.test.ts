@@ -12,7 +12,7 @@ function drawnGraph(form: GraphType, reading = 0): DrawnGraph {
   return { form, title: `Live ${form} of <b>x</b>`, subtitle: '127.0.0.1:8081', drawnAt: 0, series, reading };
 }
 
-type Opt = { title: { text: string }; series: Array<Record<string, any>>; tooltip: { show?: boolean; formatter?: (p: unknown) => string } };
+type Opt = { series: Array<Record<string, any>>; tooltip: { show?: boolean; formatter?: (p: unknown) => string } };
 const optionOf = (g: DrawnGraph) => fullOption(g, SIZE) as unknown as Opt;
 const dial = (g: DrawnGraph) => optionOf(g).series[0];
 
@@ -28,9 +28,7 @@ describe('graph settings', () => {
     expect(String(s.detail.formatter())).toContain(String(reading));
   });
 
-  it('keeps the label as plain title text and escapes what goes into tooltips', () => {
-    const g = drawnGraph('chart');
-    expect(optionOf(g).title.text).toBe('Live chart of <b>x</b>');
+  it('escapes what goes into tooltips', () => {
     const at = new Date(2024, 0, 2, 3, 4, 5).getTime();
     expect(chartTooltip([{ seriesName: '<img src=x>', value: [at, 2.345] }])).toBe('<b>&lt;img src=x&gt;</b><br>2024-01-02 03:04:05<br>2.35');
     expect(chartTooltip([{ seriesName: 'Value', value: 'odd' }])).toBe('');

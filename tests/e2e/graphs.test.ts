@@ -126,6 +126,7 @@ describe('analog graphs', () => {
 
     await chooseForm(page, id(0), 'Meter');
     expect(await graphState(page, id(0))).toMatchObject({ graphType: 'meter', graphIsVisible: 'yes', form: 'meter', reading: 0, title: 'Live Meter of Analog-0' });
+    await expect.poll(() => item(page, id(0)).locator('.graph-heading').innerText()).toBe(`Live Meter of Analog-0\n${board.address}`);
     board.setAnalog(0, 700);
     await pollOnce(page);
     expect(await graphState(page, id(0))).toMatchObject({ reading: 700 });
@@ -221,6 +222,7 @@ describe('analog graphs', () => {
     await chooseForm(page, id(0), 'Chart');
     await painted(page, id(0));
     expect((await graphState(page, id(0))).title).toBe(`Live Chart of ${label}`);
+    expect(await item(page, id(0)).locator('.graph-title').textContent()).toBe(`Live Chart of ${label}`);
     const box = (await item(page, id(0)).locator('.graph canvas').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 200);
     await page.waitForTimeout(300);
