@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { median, ms, openBenchPage, percentile, type BenchContext } from './page';
 
 const ADDRESS = '127.0.0.1:1';
-const POINTS = Number(process.env.GRAPH_POINTS ?? 10_000);
+const POINTS = 10_000;
 const RUNS = 60;
 const CHARTS = 6;
 const DAY = 28_800;
@@ -90,7 +90,7 @@ async function heapMB(page: Page): Promise<number> {
 }
 
 /** One reply appended to a chart of 10,000 points, with its redraw (ECharts paints in setOption). */
-export async function appendAt10k(ctx: BenchContext) {
+async function appendAt10k(ctx: BenchContext) {
   const page = await openBenchPage(ctx);
   try {
     await timeFrames(page);
