@@ -9,6 +9,7 @@ import { scanFigure } from './scan';
 import { historyFigure } from './history';
 import { actionPoll } from './actions';
 import { restoresOver20Mega } from './restores';
+import { graphFigures } from './graphs';
 
 type Figure = (ctx: BenchContext) => Promise<unknown>;
 
@@ -21,6 +22,7 @@ const FIGURES: Record<string, Figure> = {
   history: historyFigure,
   actionPoll,
   restoresOver20Mega,
+  graphs: graphFigures,
 };
 
 const wanted = process.argv.slice(2);

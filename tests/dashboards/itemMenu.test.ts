@@ -61,11 +61,11 @@ describe('the item menu', () => {
     build();
     const analog = get(`list-analog-${A}-0`);
     itemMenu(analog);
-    expect(analog.graphIsVisible).toBe('yes');
+    expect([analog.sectionOpen, analog.graphIsVisible]).toEqual([true, 'yes']);
     itemMenu(analog);
-    expect(analog.graphIsVisible).toBe('no');
+    expect(analog.sectionOpen).toBe(false);
     itemMenu(get(`list-lcd-${A}-0`));
-    expect(get(`list-lcd-${A}-0`).graphIsVisible).toBe('no');
+    expect([get(`list-lcd-${A}-0`).sectionOpen, get(`list-lcd-${A}-0`).graphIsVisible]).toEqual([false, 'no']);
   });
 
   // Which entries each kind of item allows: R(ename), D(elete), M(ode), A(ssign Action).
