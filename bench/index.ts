@@ -6,6 +6,7 @@ import { walksOver20 } from './walks';
 import { megaItems } from './items';
 import { firstScreenJs } from './bundle';
 import { scanFigure } from './scan';
+import { lighthouseFigure } from './lighthouse';
 
 type Figure = (ctx: BenchContext) => Promise<unknown>;
 
@@ -15,6 +16,7 @@ const FIGURES: Record<string, Figure> = {
   megaItems,
   firstScreenJs,
   scan: scanFigure,
+  lighthouse: lighthouseFigure,
 };
 
 const wanted = process.argv.slice(2);

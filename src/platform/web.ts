@@ -19,7 +19,8 @@ export const fetchTransport: Transport = {
   },
 };
 
-const glyph = (name: string) => `<i class="icon material-icons">${name}</i>`;
+// Decorative: the words beside a glyph say what it means.
+const glyph = (name: string) => `<i class="icon material-icons" aria-hidden="true">${name}</i>`;
 
 export function framework7Ui(f7: () => F7Instance): Ui {
   return {
