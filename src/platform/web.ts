@@ -1,6 +1,7 @@
 import type F7Instance from 'framework7';
 import type { DeviceInfo, Kv, Phone, Platform, ProgressDialog, ServiceResult, SheetButton, SqlEngine, Transport, Ui } from './types';
 import { escapeHtml, escapeLines } from './escape';
+import { makePressable } from './a11y';
 
 // Browser implementations of the platform interfaces.
 
@@ -25,14 +26,17 @@ const glyph = (name: string) => `<i class="icon material-icons" aria-hidden="tru
 export function framework7Ui(f7: () => F7Instance): Ui {
   return {
     setStatus(text, variant) {
-      f7().toast.create({
+      const toast = f7().toast.create({
         text: escapeHtml(text),
         icon: glyph(variant === 'good' ? 'mood' : 'error_outline'),
         position: variant === 'top' ? 'top' : 'center',
         closeTimeout: 1500,
         destroyOnClose: true,
         cssClass: `status-${variant}`,
-      }).open();
+      });
+      // read out by screen readers; failures interrupt
+      toast.el?.setAttribute('role', variant === 'good' ? 'status' : 'alert');
+      toast.open();
     },
     progress(title, percent): ProgressDialog {
       const d = percent === undefined
@@ -74,6 +78,15 @@ export function framework7Ui(f7: () => F7Instance): Ui {
       } as any);
       // Framework7 takes the sheet out of the page in its own closed handler, which runs after this one.
       sheet.on('closed', () => setTimeout(() => sheet.destroy(), 0));
+      // Framework7 draws the buttons (when it opens the sheet) as plain elements: make them keyboard
+      // buttons, the first one focused, and give the focus back when the sheet closes.
+      const opener = document.activeElement as HTMLElement | null;
+      sheet.on('opened', () => {
+        const buttons = [...(sheet.el?.querySelectorAll<HTMLElement>('.actions-button') ?? [])];
+        buttons.forEach(makePressable);
+        buttons[0]?.focus();
+      });
+      sheet.on('closed', () => { if (opener?.isConnected) opener.focus(); });
       sheet.open();
     },
     notify(title, subtitle, text) {
