@@ -26,13 +26,15 @@ function controlsAndButton(page: Page) {
 }
 
 describe('the refresh button and the rows', () => {
-  test('at its start place it covers no control of a row, and the last rows scroll clear of it', async () => {
+  test('at its start place it covers no control of a row', async () => {
     const { page } = await unoOnScreen();
     const first = await controlsAndButton(page);
     expect(first.controls.length).toBeGreaterThan(5);
     expect(first.controls.filter(c => overlap(c.seen, first.button)).map(c => c.id)).toEqual([]);
+  });
 
-    // scrolled to its end, the list's last row stands above the button and the tab bar
+  test('the last rows of a list scroll clear of it and of the tab bar', async () => {
+    const { page } = await unoOnScreen();
     await page.evaluate(() => { const t = document.querySelector('#view-home .tabs > .tab.tab-active')!; t.scrollTop = t.scrollHeight; });
     const last = await page.evaluate(() => {
       const rows = document.querySelectorAll('#controlDashboard > ul > li');
@@ -54,15 +56,19 @@ describe('small things on screen', () => {
     expect(color).not.toBe(background);
   });
 
-  test('the pull-data pick list is the field pullDataTime of its form, and its sheet shows all six choices', async () => {
+  test('the pull-data pick list is the field pullDataTime of its form', async () => {
     const { page } = await openApp();
     await openSettings(page);
     const data = await page.evaluate(() =>
       (document.querySelector('.framework7-root') as unknown as { f7: { form: { convertToData: (s: string) => unknown } } }).f7.form.convertToData('#pullData'));
     expect(data).toEqual({ pullDataTime: '3000' });
+  });
 
+  test('the pull-data sheet shows all six choices without scrolling', async () => {
+    const { page } = await openApp();
+    await openSettings(page);
     await page.locator('#pullData .smart-select').click();
-    const sheet = page.locator('.sheet-modal.pull-data-sheet.modal-in');
+    const sheet = page.locator('.sheet-modal.smart-select-sheet.modal-in');
     await sheet.waitFor();
     await page.waitForFunction(() => document.querySelector('.sheet-modal.modal-in')?.getBoundingClientRect().bottom === innerHeight);
     const shown = await sheet.evaluate(s => {
