@@ -1,13 +1,12 @@
 import HomePage from './HomePage.vue';
-import SettingsPage from '../setup/SettingsPage.vue';
-import InfoPage from './InfoPage.vue';
-import HowToUsePage from './HowToUsePage.vue';
 import ActionPage from '../automation/ActionPage.vue';
 
+// The pages off the first screen load when they are first opened. The action page is built in
+// at once: its caller fills it right after navigating, so it must be in place when that returns.
 export const routes = [
   { path: '/', component: HomePage },
-  { path: '/settings/', component: SettingsPage },
-  { path: '/info/', component: InfoPage },
-  { path: '/howToUse/', component: HowToUsePage },
+  { path: '/settings/', asyncComponent: () => import('../setup/SettingsPage.vue') },
+  { path: '/info/', asyncComponent: () => import('./InfoPage.vue') },
+  { path: '/howToUse/', asyncComponent: () => import('./HowToUsePage.vue') },
   { path: '/actionPage/', component: ActionPage },
 ];
