@@ -103,6 +103,9 @@ const notAvailable = (what: string): Promise<ServiceResult> => Promise.resolve({
 let audio: AudioContext | null = null;
 
 function click(): void {
+  // Browsers keep audio muted until the user has touched the page, and opening the audio output
+  // is slow (tens of milliseconds): a click before that (at start-up) would only cost time.
+  if (navigator.userActivation && !navigator.userActivation.hasBeenActive) return;
   try {
     audio ??= new AudioContext();
     const osc = audio.createOscillator();

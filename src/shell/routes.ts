@@ -1,12 +1,16 @@
 import HomePage from './HomePage.vue';
 import ActionPage from '../automation/ActionPage.vue';
+import { lateModules } from './late';
 
-// The pages off the first screen load when they are first opened. The action page is built in
-// at once: its caller fills it right after navigating, so it must be in place when that returns.
+// The pages off the first screen load when they are first opened (after the Framework7 components
+// they use). The action page is built in at once: its caller fills it right after navigating, so
+// it must be in place when that returns.
+const page = <T>(load: () => Promise<T>) => () => lateModules().then(load);
+
 export const routes = [
   { path: '/', component: HomePage },
-  { path: '/settings/', asyncComponent: () => import('../setup/SettingsPage.vue') },
-  { path: '/info/', asyncComponent: () => import('./InfoPage.vue') },
-  { path: '/howToUse/', asyncComponent: () => import('./HowToUsePage.vue') },
+  { path: '/settings/', asyncComponent: page(() => import('../setup/SettingsPage.vue')) },
+  { path: '/info/', asyncComponent: page(() => import('./InfoPage.vue')) },
+  { path: '/howToUse/', asyncComponent: page(() => import('./HowToUsePage.vue')) },
   { path: '/actionPage/', component: ActionPage },
 ];
