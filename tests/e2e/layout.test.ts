@@ -3,7 +3,19 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, unoOnScreen } from './helpers';
-import { openSettings } from './settingsHelpers';
+
+/** Icons drawn as their ligature's name instead of their glyph (the font lacks them). */
+function iconsAsText(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll('i.material-icons')]
+    .filter(i => i.getClientRects().length > 0)
+    .filter(i => {
+      const range = document.createRange();
+      range.selectNodeContents(i);
+      return range.getBoundingClientRect().width > parseFloat(getComputedStyle(i).fontSize) * 1.3;
+    })
+    .map(i => i.textContent ?? ''));
+}
+import { expand, openSettings, sheetsClosed } from './settingsHelpers';
 
 interface Box { left: number; top: number; right: number; bottom: number }
 
@@ -80,5 +92,22 @@ describe('small things on screen', () => {
       });
     });
     expect(shown).toEqual(['Off', '3 Seconds', '5 Seconds', '10 Seconds', '15 Seconds', '30 Seconds'].map(text => ({ text, inView: true })));
+  });
+});
+
+describe('the icon font', () => {
+  test('draws every icon of Home, Settings and the board menu as its glyph', async () => {
+    const { page } = await unoOnScreen();
+    await page.evaluate(() => document.fonts.ready);
+    expect(await iconsAsText(page)).toEqual([]);
+    await openSettings(page);
+    for (const title of ['Boards List', 'Assignd Actions', 'Trash']) await expand(page, title);
+    expect(await page.locator('#view-settings i.material-icons').count()).toBeGreaterThan(4);
+    expect(await iconsAsText(page)).toEqual([]);
+    await page.locator('#boardsList li.editMenu').first().click();
+    await page.locator('.actions-modal.modal-in').waitFor();
+    expect(await iconsAsText(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await sheetsClosed(page);
   });
 });
