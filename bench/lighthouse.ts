@@ -29,7 +29,6 @@ interface Run {
   tbtMs: number;
   cls: number;
   speedIndexMs: number;
-  lcpElement: string | null;
   failedAccessibility: string[];
 }
 
@@ -46,7 +45,6 @@ async function auditOnce(url: string): Promise<Run> {
     if (!result) throw new Error('Lighthouse gave no result');
     const { categories, audits } = result.lhr;
     const num = (id: string) => Math.round(audits[id]?.numericValue ?? NaN);
-    const lcpItems = (audits['largest-contentful-paint-element']?.details as { items?: Array<{ items?: Array<{ node?: { snippet?: string } }> }> } | undefined)?.items;
     const failedAccessibility = (categories.accessibility.auditRefs ?? [])
       .filter(ref => ref.weight > 0 && audits[ref.id]?.score === 0)
       .map(ref => ref.id);
@@ -58,12 +56,35 @@ async function auditOnce(url: string): Promise<Run> {
       tbtMs: num('total-blocking-time'),
       cls: Math.round((audits['cumulative-layout-shift']?.numericValue ?? NaN) * 1000) / 1000,
       speedIndexMs: num('speed-index'),
-      lcpElement: lcpItems?.[0]?.items?.[0]?.node?.snippet ?? null,
       failedAccessibility,
     };
   } finally {
     chrome.kill();
     rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The element of the largest contentful paint, as Chromium reports it on a phone-sized page (this
+ * Lighthouse cannot read it from this Chromium's trace).
+ */
+async function largestPaint(ctx: BenchContext): Promise<{ element: string; text: string; size: number } | null> {
+  const context = await ctx.browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75 });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const w = window as unknown as { largest?: { element: string; text: string; size: number } };
+      new PerformanceObserver(list => {
+        for (const e of list.getEntries() as Array<PerformanceEntry & { element?: Element | null; size: number }>) {
+          w.largest = { element: e.element ? `${e.element.tagName.toLowerCase()}.${[...e.element.classList].join('.')}` : '', text: e.element?.textContent?.trim().slice(0, 60) ?? '', size: e.size };
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    await page.goto(ctx.url);
+    await page.waitForTimeout(3000);
+    return await page.evaluate(() => (window as unknown as { largest?: { element: string; text: string; size: number } }).largest ?? null);
+  } finally {
+    await context.close();
   }
 }
 
@@ -74,6 +95,7 @@ export async function lighthouseFigure(ctx: BenchContext) {
   const sorted = [...runs].sort((a, b) => a.performance - b.performance || b.lcpMs - a.lcpMs);
   return {
     median: sorted[Math.floor(sorted.length / 2)],
+    largestPaint: await largestPaint(ctx),
     runs: runs.map(r => ({ performance: r.performance, accessibility: r.accessibility, lcpMs: r.lcpMs, tbtMs: r.tbtMs })),
     targets: { performance: 95, accessibility: 100, lcpMs: 1800 },
   };
