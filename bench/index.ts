@@ -10,6 +10,7 @@ import { historyFigure } from './history';
 import { actionPoll } from './actions';
 import { restoresOver20Mega } from './restores';
 import { graphFigures } from './graphs';
+import { lighthouseFigure } from './lighthouse';
 
 type Figure = (ctx: BenchContext) => Promise<unknown>;
 
@@ -23,6 +24,7 @@ const FIGURES: Record<string, Figure> = {
   actionPoll,
   restoresOver20Mega,
   graphs: graphFigures,
+  lighthouse: lighthouseFigure,
 };
 
 const wanted = process.argv.slice(2);

@@ -61,8 +61,11 @@ export function graphOf(item: DashboardItem): DrawnGraph | undefined {
   return drawn.get(toRaw(item));
 }
 
-/** Draws the item's graph in the form its graphType names, replacing the one its area held. */
-export function graph(item: DashboardItem): void {
+/**
+ * Draws the item's graph in the form its graphType names, replacing the one its area held. A chart
+ * drawn `fromHistory` starts from the item's stored readings.
+ */
+export function graph(item: DashboardItem, fromHistory = false): void {
   const form = item.graphType;
   if (!Object.hasOwn(TITLES, form)) return;
   const key = toRaw(item);
@@ -80,7 +83,7 @@ export function graph(item: DashboardItem): void {
   }
   drawn.set(key, g);
   views.get(key)?.draw(g);
-  if (form === 'chart') void startFromHistory(key, g, item.liId);
+  if (form === 'chart' && fromHistory) void startFromHistory(key, g, item.liId);
 }
 
 const DAY_MS = 86_400_000;
@@ -95,9 +98,11 @@ async function startFromHistory(key: DashboardItem, g: DrawnGraph, liId: string)
   const before = g.series.length ? g.series.times[0] : Infinity;
   const earlier = stored.filter(p => p.time < before);
   if (earlier.length === 0) return;
+  // The item's reading that the chart starts with is, as a rule, the last one stored: keep it once.
+  const repeated = g.series.length > 0 && earlier[earlier.length - 1].value === g.series.values[0];
   const series = newSeries(earlier.length + g.series.length + 64);
   for (const p of earlier) addPoint(series, p.time, p.value);
-  for (let i = 0; i < g.series.length; i++) addPoint(series, g.series.times[i], g.series.values[i]);
+  for (let i = repeated ? 1 : 0; i < g.series.length; i++) addPoint(series, g.series.times[i], g.series.values[i]);
   g.series = series;
   views.get(key)?.draw(g);
 }
@@ -105,7 +110,7 @@ async function startFromHistory(key: DashboardItem, g: DrawnGraph, liId: string)
 /** Draws every graph of the Analog dashboard in list order, trashed items included. */
 export function restoreGraph(): void {
   releaseStaleViews();
-  for (const item of itemsOf('analogDashboard')) if (item.mode === 'analog') graph(item);
+  for (const item of itemsOf('analogDashboard')) if (item.mode === 'analog') graph(item, true);
 }
 
 let restoreTimer: ReturnType<typeof setTimeout> | undefined;

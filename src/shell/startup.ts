@@ -3,7 +3,7 @@ import { progressFor } from '../platform/feedback';
 import { createTables } from '../storage/boards';
 import { restoreCustomisations, restoreLabelTable } from '../dashboards/customise';
 import { connect, endOfWalk, refreshHooks } from '../board/refresh';
-import { pollHooks, resetPollHandle } from '../board/polling';
+import { pollHooks, resetPollHandle, restorePullData } from '../board/polling';
 import type { BoardStatus } from '../board/protocol';
 import { fillWithNotice } from '../dashboards/model';
 import { processIncomingdata, processIncomingdataFailed } from '../dashboards/items';
@@ -81,6 +81,8 @@ async function resetHistory(): Promise<void> {
 export function eventlistener(): void {
   platform().phone.setStatusBarLight();
   resetPollHandle();
+  // the stored pull-data choice, which starts the poll timer; the Settings page loads only when opened
+  restorePullData();
   void createTables();
   void createHistoryTable();
   restoreHistorySetting();

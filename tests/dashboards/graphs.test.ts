@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  attachGraphView, chooseGraphForm, detachGraphView, graph, graphOf, releaseGraphs, toggleGraphSection,
+  attachGraphView, chooseGraphForm, detachGraphView, graph, graphOf, releaseGraphs, restoreGraph, toggleGraphSection,
   type DrawnGraph, type GraphView,
 } from '../../src/dashboards/graphs';
 import { drawnPoints } from '../../src/dashboards/graphSeries';
@@ -270,13 +270,25 @@ describe('a chart drawn over a stored history', () => {
     build();
     const view = fakeView();
     attachGraphView(analog(0), view);
-    graph(analog(0));
+    restoreGraph();
     await flush();
     expect(points(analog(0)).map(p => p[1])).toEqual([11, 22, 100]);
     expect(view.calls).toEqual(['draw chart', 'draw chart']);
 
+    // a form switch starts the series afresh, without the history
+    chooseGraphForm(analog(0), 'chart');
+    await flush();
+    expect(points(analog(0)).map(p => p[1])).toEqual([100]);
+
+    // the reading the chart starts with, stored as the last one, is kept once
+    recordReading(`list-analog-${A}-0`, A, Date.now() - 1000, 100);
+    await flushHistory(7);
+    restoreGraph();
+    await flush();
+    expect(points(analog(0)).map(p => p[1])).toEqual([11, 22, 100]);
+
     changeHistorySetting(0);
-    graph(analog(0));
+    restoreGraph();
     await flush();
     expect(points(analog(0)).map(p => p[1])).toEqual([100]);
   });

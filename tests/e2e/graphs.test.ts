@@ -187,11 +187,15 @@ describe('analog graphs', () => {
     await waitForBoards(page, [board.address]);
     await page.waitForFunction(i => window.__pinlark.graphOf(window.__pinlark.findItem(i)!) !== undefined, id(5));
     for (let pin = 0; pin < 6; pin++) {
-      expect(await graphState(page, id(pin)), `pin ${pin}`).toMatchObject({ graphType: 'chart', graphIsVisible: 'no', form: 'chart', points: 1, painted: false });
+      // a chart drawn anew starts from the readings the history keeps, then from the current one
+      const state = await graphState(page, id(pin));
+      expect(state, `pin ${pin}`).toMatchObject({ graphType: 'chart', graphIsVisible: 'no', form: 'chart', painted: false });
+      expect(state.points, `pin ${pin}`).toBeGreaterThanOrEqual(1);
     }
     expect(await page.evaluate(() => document.querySelectorAll('#analogDashboard .graph-section-opened').length)).toBe(0);
+    const before = (await graphState(page, id(0))).points;
     await pollOnce(page);
-    expect((await graphState(page, id(0))).points).toBe(1);
+    expect((await graphState(page, id(0))).points).toBe(before);
   });
 
   test('a section opened on a hidden tab paints when its tab shows, and the graph follows the width', async () => {
