@@ -1,7 +1,102 @@
 /// <reference types="vitest/config" />
-import { createHash } from 'node:crypto';
 import { defineConfig, type Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
+import { iconFontSubset } from './scripts/iconFont.ts';
+
+// framework7-vue declares no side effects, so every one of its 180 components would be bundled:
+// its modules are pure, and only the ones the app imports stay.
+const framework7VuePure: Plugin = {
+  name: 'framework7-vue-pure',
+  transform(code, id) {
+    return /[\\/]node_modules[\\/]framework7-vue[\\/]/.test(id) && !id.includes('shared/plugin.js')
+      ? { code, map: null, moduleSideEffects: false }
+      : null;
+  },
+};
+
+// Framework7 works out Material colour schemes for every colour at start-up; with the iOS theme
+// they are never used, so its scheme module is replaced by a small one.
+const IOS_COLORS = fileURLToPath(new URL('./src/platform/iosColors.ts', import.meta.url));
+const framework7IosColors: Plugin = {
+  name: 'framework7-ios-colors',
+  enforce: 'pre',
+  resolveId(source, importer) {
+    return source === './material-colors.js' && importer && /[\\/]framework7[\\/]shared[\\/]/.test(importer) ? IOS_COLORS : null;
+  },
+};
+
+// Framework7's stylesheets carry its Material theme too, in rules under the `md` class of <html>;
+// the app runs the iOS theme, so those rules never match: leave them out (a smaller sheet to
+// download, parse and match at start-up).
+const MATERIAL_THEME = /\.md(?![\w-])/;
+const dropMaterialTheme = {
+  postcssPlugin: 'drop-material-theme',
+  Rule(rule: { selector: string; selectors: string[]; remove: () => void }) {
+    if (!MATERIAL_THEME.test(rule.selector)) return;
+    const kept = rule.selectors.filter(sel => !MATERIAL_THEME.test(sel));
+    if (kept.length === 0) rule.remove();
+    else rule.selectors = kept;
+  },
+};
+
+// The icon font of the build holds only the icons the sources name (scripts/iconFont.ts).
+const iconFontSubsetting: Plugin = {
+  name: 'icon-font-subset',
+  apply: 'build',
+  async generateBundle(_options, bundle) {
+    const srcDir = fileURLToPath(new URL('./src', import.meta.url));
+    for (const asset of Object.values(bundle)) {
+      if (asset.type !== 'asset' || !/material-icons-[\w-]+\.woff2$/.test(asset.fileName)) continue;
+      const { font } = await iconFontSubset(Buffer.from(asset.source as Uint8Array), srcDir);
+      const oldName = asset.fileName;
+      const hash = createHash('sha256').update(font).digest('base64url').slice(0, 8);
+      const newName = oldName.replace(/[^/]*$/, `material-icons-${hash}.woff2`);
+      delete bundle[oldName];
+      this.emitFile({ type: 'asset', fileName: newName, source: font });
+      const oldBase = oldName.split('/').pop()!;
+      const newBase = newName.split('/').pop()!;
+      for (const other of Object.values(bundle)) {
+        if (other.type === 'asset' && other.fileName.endsWith('.css') && typeof other.source === 'string') {
+          other.source = other.source.split(oldBase).join(newBase);
+        }
+      }
+    }
+  },
+};
+
+// The entry only imports the app chunk, so that the app's stylesheet does not hold up the HTML's
+// own first paint. The HTML still asks for that chunk and its styles at once, beside the entry.
+const firstScreenPreloads: Plugin = {
+  name: 'first-screen-preloads',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, ctx) {
+      const chunks = Object.values(ctx.bundle ?? {}).filter(c => c.type === 'chunk');
+      // the page's entry chunk (its module is index.html's script, src/entry.ts)
+      const entry = chunks.find(c => c.isEntry && c.moduleIds.some(id => id.endsWith('/src/entry.ts')));
+      if (!entry) return [];
+      const js = new Set<string>([entry.fileName]);
+      const css = new Set<string>(entry.viteMetadata?.importedCss ?? []);
+      const already = new Set([...js, ...css]);
+      const visit = (fileName: string) => {
+        const chunk = chunks.find(c => c.fileName === fileName);
+        if (!chunk || js.has(fileName)) return;
+        js.add(fileName);
+        for (const f of chunk.viteMetadata?.importedCss ?? []) css.add(f);
+        chunk.imports.forEach(visit);
+      };
+      entry.dynamicImports.forEach(visit);
+      for (const f of already) { js.delete(f); css.delete(f); }
+      return [
+        ...[...js].map(f => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `/${f}` }, injectTo: 'head' as const })),
+        ...[...css].map(f => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, fetchpriority: 'low', href: `/${f}` }, injectTo: 'head' as const })),
+      ];
+    },
+  },
+};
 
 /**
  * The Content Security Policy of the built page: scripts, styles, fonts and pictures only from the
@@ -45,7 +140,9 @@ function cspMeta(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), cspMeta()],
+  // the policy last: it sees the page as served, the other plugins' tags included
+  plugins: [vue(), framework7VuePure, framework7IosColors, iconFontSubsetting, firstScreenPreloads, cspMeta()],
+  css: { postcss: { plugins: [dropMaterialTheme] } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', chunkSizeWarningLimit: 2000 },

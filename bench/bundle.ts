@@ -1,4 +1,5 @@
-// The JavaScript the first screen needs: the entry chunk and its static imports, gzipped.
+// The JavaScript the first screen needs: the entry chunk, the app chunk the HTML preloads for it,
+// and their static imports, gzipped; and the CSS the HTML asks for (its own frame's and the app's).
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -48,7 +49,7 @@ export async function firstScreenJs(ctx: BenchContext) {
   const gzip = sizes.reduce((s, f) => s + f.gzipBytes, 0);
   const names = new Set(sizes.map(f => f.file));
   const loadedNames = loaded.map(p => basename(p));
-  const css = readFileSync(join(dist, 'index.html'), 'utf8').match(/href="(\/assets\/[^"]+\.css)"/);
+  const cssFiles = [...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/href="(\/assets\/[^"]+\.css)"/g)].map(m => m[1]);
   return {
     files: sizes,
     rawKB: kb(sizes.reduce((s, f) => s + f.bytes, 0)),
@@ -57,6 +58,8 @@ export async function firstScreenJs(ctx: BenchContext) {
     // the page's own timeline lists the worker's script too (the page fetches it); nothing else
     pageLoadedAllOfThem: sizes.every(f => loadedNames.includes(f.file)),
     pageLoadedBesides: loadedNames.filter(n => !names.has(n)),
-    cssGzipKB: css ? kb(gzipSync(readFileSync(join(dist, css[1]))).length) : null,
+    cssGzipKB: kb(cssFiles.reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f))).length, 0)),
+    // the HTML's own frame paints with this alone, before any script
+    frameCssGzipKB: cssFiles.length ? kb(gzipSync(readFileSync(join(dist, cssFiles[0]))).length) : null,
   };
 }

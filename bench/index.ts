@@ -9,6 +9,9 @@ import { scanFigure } from './scan';
 import { heapOver1200Polls } from './longRun';
 import { historyFigure } from './history';
 import { actionPoll } from './actions';
+import { restoresOver20Mega } from './restores';
+import { graphFigures } from './graphs';
+import { lighthouseFigure } from './lighthouse';
 
 type Figure = (ctx: BenchContext) => Promise<unknown>;
 
@@ -21,6 +24,9 @@ const FIGURES: Record<string, Figure> = {
   heap: heapOver1200Polls,
   history: historyFigure,
   actionPoll,
+  restoresOver20Mega,
+  graphs: graphFigures,
+  lighthouse: lighthouseFigure,
 };
 
 const wanted = process.argv.slice(2);

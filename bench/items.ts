@@ -21,7 +21,7 @@ interface Reply {
 }
 
 /** A MEGA-sized status reply; `k` varies every value so that each reply changes the screen. */
-function megaReply(k: number): Reply {
+export function megaReply(k: number): Reply {
   const m = Array.from({ length: PINS }, (_, pin) => KINDS[pin % KINDS.length]).join('');
   const v = [...m].map((letter, pin) => {
     if (letter === 'p') return (pin * 7 + k * 31) % 256;

@@ -4,19 +4,11 @@ import Dialog from 'framework7/components/dialog';
 import Toast from 'framework7/components/toast';
 import Notification from 'framework7/components/notification';
 import Actions from 'framework7/components/actions';
-import Sheet from 'framework7/components/sheet';
-import Popup from 'framework7/components/popup';
-import Range from 'framework7/components/range';
-import Stepper from 'framework7/components/stepper';
-import SmartSelect from 'framework7/components/smart-select';
 import Sortable from 'framework7/components/sortable';
 import Accordion from 'framework7/components/accordion';
 import Form from 'framework7/components/form';
 import Input from 'framework7/components/input';
-import Radio from 'framework7/components/radio';
 import Progressbar from 'framework7/components/progressbar';
-import Preloader from 'framework7/components/preloader';
-import Grid from 'framework7/components/grid';
 import Tabs from 'framework7/components/tabs';
 import Framework7Vue, { f7, f7ready } from 'framework7-vue';
 
@@ -25,20 +17,13 @@ import 'framework7/components/dialog/css';
 import 'framework7/components/toast/css';
 import 'framework7/components/notification/css';
 import 'framework7/components/actions/css';
-import 'framework7/components/sheet/css';
-import 'framework7/components/popup/css';
 import 'framework7/components/toggle/css';
 import 'framework7/components/range/css';
-import 'framework7/components/stepper/css';
-import 'framework7/components/smart-select/css';
 import 'framework7/components/sortable/css';
 import 'framework7/components/accordion/css';
 import 'framework7/components/form/css';
 import 'framework7/components/input/css';
-import 'framework7/components/radio/css';
 import 'framework7/components/progressbar/css';
-import 'framework7/components/preloader/css';
-import 'framework7/components/grid/css';
 import 'framework7/components/tabs/css';
 import 'material-icons/iconfont/filled.css';
 import './shell/app.css';
@@ -53,12 +38,11 @@ import { exposeForTests } from './shell/debug';
 import { startAppearance } from './setup/appearance';
 import { editorHooks } from './automation/editor';
 import { ui } from './dashboards/model';
+import { lateModules } from './shell/late';
 
 adoptThemeColors(Framework7);
-Framework7.use([
-  Dialog, Toast, Notification, Actions, Sheet, Popup, Range, Stepper, SmartSelect,
-  Sortable, Accordion, Form, Input, Radio, Progressbar, Preloader, Grid, Tabs, Framework7Vue,
-]);
+// What the first screen and start-up use; the rest follows it (shell/lateModules.ts).
+Framework7.use([Dialog, Toast, Notification, Actions, Sortable, Accordion, Form, Input, Progressbar, Tabs, Framework7Vue]);
 
 // The browser platform is there at once; inside the phone wrapper the native one loads first.
 const { platform, storage } = await startPlatform(() => f7);
@@ -77,9 +61,12 @@ Object.assign(editorHooks, {
   close: () => { f7.views.main.router.back(); },
 });
 
-createApp(App).mount('#app');
+// Mounting waits for the next task: the script's evaluation and the first render are two shorter
+// tasks instead of one long one, and the page stays responsive between them.
+setTimeout(() => createApp(App).mount('#app'), 0);
 f7ready(() => {
   eventlistener();
+  setTimeout(() => void lateModules(), 0);
   // Without OPFS, or with the database open in another tab, the boards live in memory only: say
   // so until the user has read it.
   void storage.then(where => {

@@ -1,9 +1,203 @@
-import type { DashboardItem } from './model';
+import { toRaw } from 'vue';
+import { numberOf } from '../board/protocol';
+import { findItem, itemsOf, type DashboardItem, type GraphType } from './model';
+import { addPoint, newSeries, type Series } from './graphSeries';
+import { readHistory } from '../storage/history';
+import { historySetting } from './history';
 
-// The graph section of analog items.
+// The graph section of analog items: what each graph shows, its form, its visibility, and how
+// poll replies feed it. Painting is left to a view per graph area (graphView.ts in the app, a
+// fake in tests), so this file knows nothing of the chart kit.
+
+/** The graph's own menu, in this order. */
+export const GRAPH_FORMS: ReadonlyArray<{ form: GraphType; text: string }> = [
+  { form: 'chart', text: 'Chart' },
+  { form: 'meter', text: 'Meter' },
+  { form: 'gauge', text: 'Gauge' },
+];
+
+const TITLES: Readonly<Record<GraphType, string>> = {
+  chart: 'Live Chart of ',
+  meter: 'Live Meter of ',
+  gauge: 'Live Gauge of ',
+};
+
+/** How long the section takes to open or close. */
+export const SECTION_MS = 300;
+/** restoreGraph runs this long after the end-of-walk steps were started. */
+export const GRAPH_DELAY_MS = 100;
+
+/** One drawn graph: fixed at drawing time but for the points it is fed. */
+export interface DrawnGraph {
+  form: GraphType;
+  title: string;
+  subtitle: string;
+  /** the time of drawing */
+  drawnAt: number;
+  /** chart: every point since drawing */
+  series: Series;
+  /** meter and gauge: the reading shown, 0 until fed */
+  reading: number;
+}
+
+/** What paints the graph of one area. */
+export interface GraphView {
+  /** paints `graph` afresh, replacing what the area showed */
+  draw(graph: DrawnGraph): void;
+  /** the graph was fed: a chart gained its last point, a meter or gauge a new reading */
+  update(graph: DrawnGraph): void;
+  /** frees what the painting holds; a later draw paints again */
+  release(): void;
+}
+
+// Keyed by the raw item: a rebuilt item with the same id is another key, and a graph goes with
+// its item when the item leaves the model.
+let drawn = new WeakMap<DashboardItem, DrawnGraph>();
+const views = new Map<DashboardItem, GraphView>();
+const closing = new WeakMap<DashboardItem, ReturnType<typeof setTimeout>>();
+
+/** The graph the item's area holds, if any. */
+export function graphOf(item: DashboardItem): DrawnGraph | undefined {
+  return drawn.get(toRaw(item));
+}
+
+/**
+ * Draws the item's graph in the form its graphType names, replacing the one its area held. A chart
+ * drawn `fromHistory` starts from the item's stored readings.
+ */
+export function graph(item: DashboardItem, fromHistory = false): void {
+  const form = item.graphType;
+  if (!Object.hasOwn(TITLES, form)) return;
+  const key = toRaw(item);
+  const g: DrawnGraph = {
+    form,
+    title: TITLES[form] + item.label,
+    subtitle: item.ipAddress,
+    drawnAt: Date.now(),
+    series: newSeries(),
+    reading: 0,
+  };
+  if (form === 'chart') {
+    const first = numberOf(item.value);
+    if (first !== null) addPoint(g.series, g.drawnAt, first);
+  }
+  drawn.set(key, g);
+  views.get(key)?.draw(g);
+  if (form === 'chart' && fromHistory) void startFromHistory(key, g, item.liId);
+}
+
+const DAY_MS = 86_400_000;
+
+/** A chart starts from its item's stored readings (those before its first point), then grows live. */
+async function startFromHistory(key: DashboardItem, g: DrawnGraph, liId: string): Promise<void> {
+  const days = historySetting.days;
+  if (days <= 0) return;
+  const stored = await readHistory(liId, g.drawnAt - days * DAY_MS, g.drawnAt);
+  // drawn again meanwhile, or nothing stored: nothing to add
+  if (drawn.get(key) !== g) return;
+  const before = g.series.length ? g.series.times[0] : Infinity;
+  const earlier = stored.filter(p => p.time < before);
+  if (earlier.length === 0) return;
+  // The item's reading that the chart starts with is, as a rule, the last one stored: keep it once.
+  const repeated = g.series.length > 0 && earlier[earlier.length - 1].value === g.series.values[0];
+  const series = newSeries(earlier.length + g.series.length + 64);
+  for (const p of earlier) addPoint(series, p.time, p.value);
+  for (let i = repeated ? 1 : 0; i < g.series.length; i++) addPoint(series, g.series.times[i], g.series.values[i]);
+  g.series = series;
+  views.get(key)?.draw(g);
+}
+
+/** Draws every graph of the Analog dashboard in list order, trashed items included. */
+export function restoreGraph(): void {
+  releaseStaleViews();
+  for (const item of itemsOf('analogDashboard')) if (item.mode === 'analog') graph(item, true);
+}
+
+let restoreTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** restoreGraph GRAPH_DELAY_MS after `startedAt`, never before now; a later call replaces it. */
+export function scheduleRestoreGraph(startedAt: number): void {
+  clearTimeout(restoreTimer);
+  restoreTimer = setTimeout(restoreGraph, Math.max(0, startedAt + GRAPH_DELAY_MS - Date.now()));
+}
+
+/** A poll's reading for an item (one time per reply): a point for an open chart, the value of an open meter or gauge. */
+export function feedGraph(liId: string, time: number, reading: unknown): void {
+  const item = findItem(liId);
+  if (!item || item.graphIsVisible !== 'yes') return;
+  const key = toRaw(item);
+  const g = drawn.get(key);
+  if (!g) return;
+  const value = numberOf(reading);
+  if (value === null) return;
+  if (g.form === 'chart') addPoint(g.series, time, value);
+  else g.reading = value;
+  views.get(key)?.update(g);
+}
+
+/** An entry of the graph's menu: the new form is drawn at once, open section or not. */
+export function chooseGraphForm(item: DashboardItem, form: GraphType): void {
+  item.graphType = form;
+  graph(item);
+}
 
 /** Opens or closes an analog item's expandable section; other items have none. */
 export function toggleGraphSection(item: DashboardItem): void {
   if (item.mode !== 'analog') return;
-  item.graphIsVisible = item.graphIsVisible === 'yes' ? 'no' : 'yes';
+  if (item.sectionOpen) closeSection(item);
+  else openSection(item);
+}
+
+// graphIsVisible turns "yes" as the section starts to open and "no" once it has finished closing.
+function openSection(item: DashboardItem): void {
+  clearTimeout(closing.get(toRaw(item)));
+  item.sectionOpen = true;
+  item.graphIsVisible = 'yes';
+}
+
+function closeSection(item: DashboardItem): void {
+  item.sectionOpen = false;
+  const key = toRaw(item);
+  clearTimeout(closing.get(key));
+  closing.set(key, setTimeout(() => {
+    closing.delete(key);
+    if (!item.sectionOpen) item.graphIsVisible = 'no';
+  }, SECTION_MS));
+}
+
+/** The area of `item` is on screen with this view; it paints the item's graph, if one is drawn. */
+export function attachGraphView(item: DashboardItem, view: GraphView): void {
+  const key = toRaw(item);
+  const old = views.get(key);
+  if (old && old !== view) old.release();
+  views.set(key, view);
+  const g = drawn.get(key);
+  if (g) view.draw(g);
+}
+
+/** The area of `item` left the screen: its painting is freed. */
+export function detachGraphView(item: DashboardItem, view: GraphView): void {
+  const key = toRaw(item);
+  if (views.get(key) === view) views.delete(key);
+  view.release();
+}
+
+/** Views whose item is no longer in the model (a full refresh, a deleted board). */
+function releaseStaleViews(): void {
+  for (const [item, view] of views) {
+    const now = findItem(item.liId);
+    if (now && toRaw(now) === item) continue;
+    views.delete(item);
+    view.release();
+  }
+}
+
+/**
+ * Frees every graph (the factory reset): the paintings and what they showed. Areas still on
+ * screen stay attached and paint again when their item is next drawn.
+ */
+export function releaseGraphs(): void {
+  clearTimeout(restoreTimer);
+  for (const view of views.values()) view.release();
+  drawn = new WeakMap();
 }

@@ -43,6 +43,8 @@ export interface DashboardItem {
   terminalInput: string;
   graphType: GraphType;
   graphIsVisible: 'yes' | 'no';
+  /** the expandable section of an analog item is open (or opening) */
+  sectionOpen: boolean;
 }
 
 export interface OfflineEntry {
@@ -100,7 +102,7 @@ export function blankItem(fields: Pick<DashboardItem, 'liId' | 'ipAddress' | 'ip
   return {
     entry: 'item', header: '', footer: '', offline: false, hidden: false, fading: false,
     on: false, position: 0, max: 255, input: null, text: '', terminalOutput: '', terminalInput: '',
-    graphType: 'chart', graphIsVisible: 'no',
+    graphType: 'chart', graphIsVisible: 'no', sectionOpen: false,
     ...fields,
   };
 }

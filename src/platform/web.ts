@@ -1,6 +1,7 @@
 import type F7Instance from 'framework7';
 import type { DeviceInfo, Kv, Phone, Platform, ProgressDialog, ServiceResult, SheetButton, SqlEngine, Transport, Ui } from './types';
 import { escapeHtml, escapeLines } from './escape';
+import { makePressable } from './a11y';
 
 // Browser implementations of the platform interfaces.
 
@@ -19,7 +20,8 @@ export const fetchTransport: Transport = {
   },
 };
 
-const glyph = (name: string) => `<i class="icon material-icons">${escapeHtml(name)}</i>`;
+// Decorative: the words beside a glyph say what it means.
+const glyph = (name: string) => `<i class="icon material-icons" aria-hidden="true">${escapeHtml(name)}</i>`;
 
 /** The text field of a dialog, named by the dialog's title for screen readers. */
 function labelField(dialog: HTMLElement, title: string): HTMLInputElement | null {
@@ -54,14 +56,17 @@ function showNotice(text: string): void {
 export function framework7Ui(f7: () => F7Instance): Ui {
   return {
     setStatus(text, variant) {
-      f7().toast.create({
+      const toast = f7().toast.create({
         text: escapeHtml(text),
         icon: glyph(variant === 'good' ? 'mood' : 'error_outline'),
         position: variant === 'top' ? 'top' : 'center',
         closeTimeout: 1500,
         destroyOnClose: true,
         cssClass: `status-${variant}`,
-      }).open();
+      });
+      // read out by screen readers; failures interrupt
+      toast.el?.setAttribute('role', variant === 'good' ? 'status' : 'alert');
+      toast.open();
     },
     progress(title, percent): ProgressDialog {
       const d = percent === undefined
@@ -107,6 +112,15 @@ export function framework7Ui(f7: () => F7Instance): Ui {
       } as any);
       // Framework7 takes the sheet out of the page in its own closed handler, which runs after this one.
       sheet.on('closed', () => setTimeout(() => sheet.destroy(), 0));
+      // Framework7 draws the buttons (when it opens the sheet) as plain elements: make them keyboard
+      // buttons, the first one focused, and give the focus back when the sheet closes.
+      const opener = document.activeElement as HTMLElement | null;
+      sheet.on('opened', () => {
+        const buttons = [...(sheet.el?.querySelectorAll<HTMLElement>('.actions-button') ?? [])];
+        buttons.forEach(makePressable);
+        buttons[0]?.focus();
+      });
+      sheet.on('closed', () => { if (opener?.isConnected) opener.focus(); });
       sheet.open();
     },
     notice: showNotice,
@@ -184,6 +198,9 @@ export function cameraTorch(media: MediaDevices | undefined): (on: boolean) => P
 let audio: AudioContext | null = null;
 
 function click(): void {
+  // Browsers keep audio muted until the user has touched the page, and opening the audio output
+  // is slow (tens of milliseconds): a click before that (at start-up) would only cost time.
+  if (navigator.userActivation && !navigator.userActivation.hasBeenActive) return;
   try {
     audio ??= new AudioContext();
     const osc = audio.createOscillator();

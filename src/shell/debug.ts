@@ -12,6 +12,10 @@ import { sqlRun } from '../storage/sql';
 import { actionSheet } from '../automation/editor';
 import { actionItems, restoreActionItems } from '../automation/actionList';
 import { flashTimeoutArr, notificationTimeoutArr, triggerTimeoutArr } from '../automation/evaluate';
+import { restoreCustomisations, restoreLabelTable, restoreSortTable, restoreTrashTable, storeOrder } from '../dashboards/customise';
+import { labelInsert, trashInsert } from '../storage/customisations';
+import { chooseGraphForm, graphOf, releaseGraphs, restoreGraph, toggleGraphSection } from '../dashboards/graphs';
+import { graphKitLoaded } from '../dashboards/graphView';
 
 const handle = {
   dashboards, findItem, ui, boardsList, boardsListState, connect, update, ipInsert, readBoards, flags,
@@ -20,6 +24,10 @@ const handle = {
   recordStatusReadings, historyWalkEnded, sqlRun,
   // the action editor before the item menu opens it, and the action lists
   actionSheet, actionItems, restoreActionItems, triggerTimeoutArr, notificationTimeoutArr, flashTimeoutArr,
+  // the end-of-walk restores and the writes that stage them
+  restoreTrashTable, restoreSortTable, restoreLabelTable, restoreCustomisations, labelInsert, trashInsert, storeOrder,
+  // the analog graphs
+  restoreGraph, toggleGraphSection, chooseGraphForm, graphOf, releaseGraphs, graphKitLoaded,
 };
 
 export type PinlarkHandle = typeof handle;

@@ -1,13 +1,16 @@
 import HomePage from './HomePage.vue';
-import SettingsPage from '../setup/SettingsPage.vue';
-import InfoPage from './InfoPage.vue';
-import HowToUsePage from './HowToUsePage.vue';
 import ActionPage from '../automation/ActionPage.vue';
+import { lateModules } from './late';
+
+// The pages off the first screen load when they are first opened (after the Framework7 components
+// they use). The action page is built in at once: its caller fills it right after navigating, so
+// it must be in place when that returns.
+const page = <T>(load: () => Promise<T>) => () => lateModules().then(load);
 
 export const routes = [
   { path: '/', component: HomePage },
-  { path: '/settings/', component: SettingsPage },
-  { path: '/info/', component: InfoPage },
-  { path: '/howToUse/', component: HowToUsePage },
+  { path: '/settings/', asyncComponent: page(() => import('../setup/SettingsPage.vue')) },
+  { path: '/info/', asyncComponent: page(() => import('./InfoPage.vue')) },
+  { path: '/howToUse/', asyncComponent: page(() => import('./HowToUsePage.vue')) },
   { path: '/actionPage/', component: ActionPage },
 ];

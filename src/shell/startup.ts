@@ -1,13 +1,14 @@
 import { platform } from '../platform/context';
 import { progressFor } from '../platform/feedback';
 import { createTables } from '../storage/boards';
-import { restoreLabelTable } from '../dashboards/customise';
+import { restoreCustomisations, restoreLabelTable } from '../dashboards/customise';
 import { connect, endOfWalk, refreshHooks } from '../board/refresh';
-import { pollHooks, resetPollHandle } from '../board/polling';
+import { pollHooks, resetPollHandle, restorePullData } from '../board/polling';
 import type { BoardStatus } from '../board/protocol';
 import { fillWithNotice } from '../dashboards/model';
 import { processIncomingdata, processIncomingdataFailed } from '../dashboards/items';
-import { checkIfBoardWasOffline, liveHooks, updateIncomingdata } from '../dashboards/liveUpdate';
+import { checkIfBoardWasOffline, graphFeeds, liveHooks, updateIncomingdata } from '../dashboards/liveUpdate';
+import { feedGraph, releaseGraphs, scheduleRestoreGraph } from '../dashboards/graphs';
 import { itemMenuHooks } from '../dashboards/menuHooks';
 import { historyWalkEnded, recordStatusReadings, restoreHistorySetting } from '../dashboards/history';
 import { createHistoryTable, dropHistoryTable } from '../storage/history';
@@ -51,7 +52,12 @@ export function wireSubsystems(): void {
     failed: processIncomingdataFailed,
     noBoards: () => fillWithNotice('emptyBoard'),
   });
-  endOfWalk.splice(0, endOfWalk.length, restoreIpTable, restoreLabelTable, restoreActionItems, () => void historyWalkEnded());
+  // restoreCustomisations: restoreTrashTable, restoreSortTable, restoreLabelTable, in that order;
+  // the graphs are drawn 100 ms after the end-of-walk steps were started, as the last of them
+  let walkEnded = 0;
+  endOfWalk.splice(0, endOfWalk.length, () => { walkEnded = Date.now(); }, restoreIpTable, restoreCustomisations,
+    restoreActionItems, () => void historyWalkEnded(), () => scheduleRestoreGraph(walkEnded));
+  graphFeeds.splice(0, graphFeeds.length, feedGraph);
   Object.assign(pollHooks, { replied: pollReplied, failed: pollFailed, ended: historyWalkEnded });
   itemMenuHooks.actionSheet = actionSheet;
   itemMenuHooks.afterModeChange.splice(0, itemMenuHooks.afterModeChange.length, restoreIpTable, restoreLabelTable, restoreActionItems);
@@ -63,7 +69,7 @@ export function wireSubsystems(): void {
   // list) go in afterReset; what removed items hold (graphs, their timers) is let go in itemsRemoved.
   // Running action holds go on through a reset and end by their timers; the reading history goes.
   resetHooks.afterReset.splice(0, resetHooks.afterReset.length, restoreActionItems, resetHistory);
-  resetHooks.itemsRemoved.splice(0, resetHooks.itemsRemoved.length);
+  resetHooks.itemsRemoved.splice(0, resetHooks.itemsRemoved.length, releaseGraphs);
 }
 
 async function resetHistory(): Promise<void> {
@@ -75,6 +81,8 @@ async function resetHistory(): Promise<void> {
 export function eventlistener(): void {
   platform().phone.setStatusBarLight();
   resetPollHandle();
+  // the stored pull-data choice, which starts the poll timer; the Settings page loads only when opened
+  restorePullData();
   void createTables();
   void createHistoryTable();
   restoreHistorySetting();

@@ -107,12 +107,17 @@ export interface HistoryPoint {
  * comes back as the mean of equal time buckets, in time order.
  */
 export async function readHistory(itemKey: string, since: number, now: number, points = 2000): Promise<HistoryPoint[]> {
-  const bucket = Math.max(1, Math.ceil((now - since) / points));
+  const item = '(SELECT id FROM historyItemTable WHERE itemKey = ?)';
   try {
+    // buckets span the stored readings, not the whole window asked for
+    const [first] = await sqlRun(`SELECT MIN(time) AS t FROM historyTable WHERE item = ${item} AND time >= ?`, [itemKey, since]);
+    if (first?.t === null || first?.t === undefined) return [];
+    const from = Number(first.t);
+    const bucket = Math.max(1, Math.ceil((now - from) / points));
     const rows = await sqlRun(
       `SELECT MIN(time) AS time, AVG(value) AS value FROM historyTable
-       WHERE item = (SELECT id FROM historyItemTable WHERE itemKey = ?) AND time >= ? GROUP BY (time - ?) / ? ORDER BY time ASC`,
-      [itemKey, since, since, bucket],
+       WHERE item = ${item} AND time >= ? GROUP BY (time - ?) / ? ORDER BY time ASC`,
+      [itemKey, from, from, bucket],
     );
     return rows.map(r => ({ time: Number(r.time), value: Number(r.value) }));
   } catch {

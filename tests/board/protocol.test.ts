@@ -164,16 +164,17 @@ describe('requests through a fake transport', () => {
 });
 
 describe('real HTTP on loopback through fetchTransport', () => {
+  // Replies well inside the 2000 ms time-out and well past it: margins that hold on a busy machine.
   // One server per behaviour, each on its own ephemeral port: the path is the app's own.
   const behaviours: Record<string, (req: IncomingMessage, res: ServerResponse) => void> = {
     json: (_q, res) => { res.writeHead(200, { 'Content-Type': 'text/html' }); res.end('{"m":"o","v":[1],"b":4.1}'); },
     text: (_q, res) => { res.writeHead(200, { 'Content-Type': 'application/json' }); res.end('Hello, board here'); },
     notFound: (_q, res) => { res.writeHead(404); res.end('{}'); },
     serverError: (_q, res) => { res.writeHead(500); res.end('{}'); },
-    late1900: (_q, res) => { setTimeout(() => { res.writeHead(200); res.end('{"m":""}'); }, 1900); },
-    late2100: (_q, res) => { setTimeout(() => { res.writeHead(200); res.end('{"m":""}'); }, 2100); },
+    lateInside: (_q, res) => { setTimeout(() => { res.writeHead(200); res.end('{"m":""}'); }, 1600); },
+    lateOutside: (_q, res) => { setTimeout(() => { res.writeHead(200); res.end('{"m":""}'); }, 2400); },
     // headers at once, the body only after the time-out: no complete reply in time
-    slowBody: (_q, res) => { res.writeHead(200); res.write('{"m":'); setTimeout(() => res.end('""}'), 2100); },
+    slowBody: (_q, res) => { res.writeHead(200); res.write('{"m":'); setTimeout(() => res.end('""}'), 2400); },
     echo: (req, res) => { res.writeHead(200); res.end(req.url); },
   };
   const servers: Server[] = [];
@@ -210,8 +211,8 @@ describe('real HTTP on loopback through fetchTransport', () => {
       ['text', { ok: false }],
       ['notFound', { ok: false }],
       ['serverError', { ok: false }],
-      ['late1900', { ok: true, value: { m: '' } }],
-      ['late2100', { ok: false }],
+      ['lateInside', { ok: true, value: { m: '' } }],
+      ['lateOutside', { ok: false }],
       ['slowBody', { ok: false }],
       ['refused', { ok: false }],
     ];
@@ -221,8 +222,8 @@ describe('real HTTP on loopback through fetchTransport', () => {
 
   it('lets a mode change and a trigger wait past 2000 ms, and takes a terminal reply as text', { timeout: 10000 }, async () => {
     const [mode, trigger, terminal, echoed] = await Promise.all([
-      requestMode(address.late2100, 3, 'input'),
-      requestTrigger(address.late2100, 3, 1),
+      requestMode(address.lateOutside, 3, 'input'),
+      requestTrigger(address.lateOutside, 3, 1),
       requestTerminal(address.text, 'hi'),
       requestTerminal(address.echo, 'a b/c'),
     ]);

@@ -20,7 +20,7 @@ async function openEditor(page: Page, liId: string): Promise<void> {
 async function pick(page: Page, field: string, text: string): Promise<void> {
   await editorPage(page).locator(`[data-field="${field}"]`).click();
   const sheet = page.locator('.sheet-modal.modal-in');
-  await sheet.getByText(text, { exact: true }).click();
+  await sheet.locator('label.item-radio').filter({ has: page.getByText(text, { exact: true }) }).click();
   await sheet.waitFor({ state: 'detached' }).catch(() => sheet.waitFor({ state: 'hidden' }));
 }
 

@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addBoards, noDialog, openApp, persistentProfile, pollOnce, startSim } from './helpers';
-import { dialog, openSettings, toast } from './settingsHelpers';
+import { dialog, expand, openSettings, toast } from './settingsHelpers';
+import { axeViolations } from './axe';
 
 async function download(page: Page, act: () => Promise<void>): Promise<string> {
   const [file] = await Promise.all([page.waitForEvent('download'), act()]);
@@ -75,6 +76,22 @@ describe('history and backup', () => {
     expect(await page.evaluate(() => window.__pinlark.readBoards())).toEqual([]);
   });
 
+  it('reopens a chart after a relaunch with the readings it had before', async () => {
+    const [board] = await startSim([{ type: 'uno' }]);
+    const profile = persistentProfile();
+    const first = await profile.launch();
+    await addBoards(first.page, [{ address: board.address, name: 'Uno' }]);
+    for (let k = 0; k < 3; k++) await pollOnce(first.page);
+    await first.page.evaluate(() => window.__pinlark.historyWalkEnded());
+    await first.context.close();
+
+    const { page } = await profile.launch();
+    const id = `list-analog-${board.address}-0`;
+    await page.waitForFunction(i => (window.__pinlark.graphOf(window.__pinlark.findItem(i)!)?.series.length ?? 0) >= 4, id, { timeout: 15_000 });
+    const times = await page.evaluate(i => Array.from(window.__pinlark.graphOf(window.__pinlark.findItem(i)!)!.series.times.slice(0, 4)), id);
+    expect(times[0]).toBeLessThan(Date.now() - 500);
+  });
+
   it('follows the phone\'s dark setting, and a manual choice', async () => {
     const { page } = await openApp();
     await page.emulateMedia({ colorScheme: 'dark' });
@@ -86,5 +103,19 @@ describe('history and backup', () => {
     await page.locator('.smart-select-sheet.modal-in label.item-radio', { hasText: 'Dark' }).click();
     await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('colorScheme'))).toBe('dark');
+  });
+
+  it('keeps text readable in the dark theme', async () => {
+    const [board, silent] = await startSim([{ type: 'uno' }, { type: 'uno', fault: 'silent' }]);
+    const { page } = await openApp();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await addBoards(page, [{ address: board.address, name: 'Uno' }, { address: silent.address, name: 'Quiet' }]);
+    for (const tab of ['Control', 'Analog', 'LCD', 'Terminal']) {
+      await page.locator('.subnavbar .button', { hasText: new RegExp(`^\\s*${tab}\\s*$`) }).click();
+      expect(await axeViolations(page), tab).toEqual([]);
+    }
+    await openSettings(page);
+    for (const list of ['Boards List', 'Assignd Actions', 'Trash']) await expand(page, list);
+    expect(await axeViolations(page), 'Settings').toEqual([]);
   });
 });

@@ -1,0 +1,241 @@
+import type { EChartsCoreOption } from 'echarts/core';
+import { escapeHtml } from '../platform/escape';
+import { drawnPoints } from './graphSeries';
+import type { DrawnGraph } from './graphs';
+
+// The chart kit's settings for the three forms. The titles are text of the page above the
+// canvas (graphView.ts); tooltips are HTML, so whatever goes into one is escaped.
+
+export interface AreaSize {
+  width: number;
+  height: number;
+}
+
+export const METER_MAX = 1024;
+export const CHART_ANIMATION_POINTS = 300;
+export const GAUGE_MAX = 1023;
+
+const GREEN = '#55BF3B';
+const YELLOW = '#DDDF0D';
+const RED = '#DF5353';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "%Y-%m-%d %H:%M:%S" in the phone's local time. */
+export function formatTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+export const clampTo = (value: number, max: number): number => Math.min(max, Math.max(0, value));
+
+function hexRgb(hex: string): [number, number, number] {
+  const n = parseInt(hex.slice(1), 16);
+  return [n >> 16, (n >> 8) & 255, n & 255];
+}
+
+const STOPS: ReadonlyArray<[number, [number, number, number]]> = [[0.1, hexRgb(GREEN)], [0.5, hexRgb(YELLOW)], [0.9, hexRgb(RED)]];
+
+/** The gauge's fill for a share of its scale: the colour stops, blended in between. */
+export function gaugeColour(share: number): string {
+  let rgb = STOPS[STOPS.length - 1][1];
+  if (share <= STOPS[0][0]) rgb = STOPS[0][1];
+  else {
+    const k = STOPS.findIndex(([at]) => share <= at);
+    if (k > 0) {
+      const [s0, c0] = STOPS[k - 1];
+      const [s1, c1] = STOPS[k];
+      const f = (share - s0) / (s1 - s0);
+      rgb = [0, 1, 2].map(j => Math.round(c0[j] + (c1[j] - c0[j]) * f)) as [number, number, number];
+    }
+  }
+  return `rgb(${rgb[0]}, ${rgb[1]}, ${rgb[2]})`;
+}
+
+/** Major ticks of the meter about 30 px apart along its dial; a power of two divides 1024 evenly. */
+export function meterSplits(radius: number): number {
+  const arc = (radius * 300 * Math.PI) / 180;
+  const splits = 2 ** Math.round(Math.log2(Math.max(1, arc / 30)));
+  return Math.min(64, Math.max(4, splits));
+}
+
+/** Time-axis ticks about 100 px apart over the plot's width. */
+export function chartSplits(width: number): number {
+  return Math.max(2, Math.round((width - 70) / 100));
+}
+
+const GRID = { top: 72, right: 10, bottom: 34, left: 64 };
+
+/**
+ * The time axis's labels in local time: the date at midnight, else the time of day. The kit
+ * centres a label on its tick and adds labels at both ends of the span; a label that would run
+ * past the right edge, and the end labels between two ticks, are left out.
+ */
+export function timeLabels(first: number, last: number, plotWidth: number): (value: number) => string {
+  const span = last - first;
+  return value => {
+    if (span > 0 && ((last - value) / span) * plotWidth < 28) return '';
+    if (span >= 2000 && value % 1000 !== 0) return '';
+    const d = new Date(value);
+    if (d.getHours() === 0 && d.getMinutes() === 0 && d.getSeconds() === 0) {
+      return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+    }
+    const hm = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+    return d.getSeconds() === 0 ? hm : `${hm}:${pad(d.getSeconds())}`;
+  };
+}
+
+function timeAxisLabel(data: Array<[number, number]>, width: number) {
+  const first = data.length ? data[0][0] : 0;
+  const last = data.length ? data[data.length - 1][0] : 0;
+  return { formatter: timeLabels(first, last, width - GRID.left - GRID.right) };
+}
+
+interface AxisTooltipParam {
+  seriesName?: string;
+  value?: unknown;
+}
+
+/** The chart's tooltip (HTML): the series name in bold, the time, the value with 2 decimals. */
+export function chartTooltip(params: AxisTooltipParam | AxisTooltipParam[]): string {
+  const p = Array.isArray(params) ? params[0] : params;
+  if (!p || !Array.isArray(p.value)) return '';
+  const [time, value] = p.value as [number, number];
+  return `<b>${escapeHtml(String(p.seriesName ?? ''))}</b><br>${escapeHtml(formatTime(time))}<br>${escapeHtml(Number(value).toFixed(2))}`;
+}
+
+// Animating an append (the line and both axes move) costs more than drawing it, and more the
+// longer the line: a chart animates while it is short (its first quarter hour at 3 s).
+const chartAnimates = (drawn: unknown[]) => drawn.length <= CHART_ANIMATION_POINTS;
+
+function chartOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
+  const data = drawnPoints(g.series);
+  return {
+    animation: chartAnimates(data),
+    tooltip: { trigger: 'axis', formatter: chartTooltip },
+    // fixed margins: fitting them to the labels would measure every label on every append
+    grid: { ...GRID, outerBoundsMode: 'none' },
+    xAxis: {
+      type: 'time',
+      splitNumber: chartSplits(size.width),
+      axisLabel: timeAxisLabel(data, size.width),
+      // the value axis always holds 0, and this line stands on it: the grey reference line at 0
+      axisLine: { onZero: true, lineStyle: { color: '#808080', width: 1 } },
+    },
+    yAxis: { type: 'value', name: 'Value', nameLocation: 'middle', nameGap: 42 },
+    series: [{
+      type: 'line',
+      name: 'Value',
+      smooth: true,
+      sampling: 'lttb',
+      showSymbol: false,
+      data,
+    }],
+  };
+}
+
+function meterOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
+  const radius = 0.72 * Math.min(size.width, size.height) / 2;
+  const splits = meterSplits(radius);
+  const step = METER_MAX / splits;
+  return {
+    animation: true,
+    tooltip: { trigger: 'item', formatter: () => `${escapeHtml(String(g.reading))} Value` },
+    series: [{
+      type: 'gauge',
+      name: 'Speed',
+      min: 0,
+      max: METER_MAX,
+      startAngle: 240,
+      endAngle: -60,
+      center: ['50%', '58%'],
+      radius,
+      splitNumber: splits,
+      axisLine: { lineStyle: { width: 10, color: [[600 / METER_MAX, GREEN], [800 / METER_MAX, YELLOW], [1, RED]] } },
+      splitLine: { distance: 0, length: 10, lineStyle: { width: 2, color: '#666' } },
+      axisTick: { distance: 0, length: 10, lineStyle: { width: 1, color: '#666' } },
+      axisLabel: {
+        distance: 4,
+        rotate: 'tangential',
+        color: '#333',
+        fontSize: 11,
+        formatter: (v: number) => (Math.round(v / step) % 2 === 0 ? String(Math.round(v)) : ''),
+      },
+      pointer: { width: 5, length: '75%' },
+      anchor: { show: true, size: 10, itemStyle: { color: '#333' } },
+      title: { offsetCenter: [0, '35%'], fontSize: 14, color: '#333' },
+      detail: { offsetCenter: [0, '65%'], fontSize: 18, formatter: () => String(g.reading) },
+      data: meterData(g),
+    }],
+  };
+}
+
+function meterData(g: DrawnGraph) {
+  return [{ value: clampTo(g.reading, METER_MAX), name: 'Meter' }];
+}
+
+function gaugeOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
+  // the whole area, less a margin for the end labels and the title above
+  const radius = Math.max(40, Math.min(size.width / 2 - 10, size.height * 0.65 - 64));
+  const ring = 0.4 * radius;
+  const labelWidth = 50;
+  return {
+    animation: true,
+    tooltip: { show: false },
+    series: [{
+      type: 'gauge',
+      name: 'Speed',
+      min: 0,
+      max: GAUGE_MAX,
+      startAngle: 180,
+      endAngle: 0,
+      center: ['50%', '65%'],
+      radius,
+      splitNumber: 1,
+      silent: true,
+      axisLine: { lineStyle: { width: ring, color: [[1, '#EEE']] } },
+      progress: { show: true, width: ring, overlap: true },
+      pointer: { show: false },
+      axisTick: { show: false },
+      splitLine: { show: false, length: 0, distance: 0 },
+      // the labels of the two ends, centred under the band and 16 px below the ends (the top
+      // padding moves the text down by half of it)
+      axisLabel: {
+        distance: ring / 2 - labelWidth / 2,
+        formatter: (v: number) => `{end|${Math.round(v)}}`,
+        rich: { end: { width: labelWidth, align: 'center', padding: [32, 0, 0, 0], color: '#666', fontSize: 13 } },
+      },
+      title: { offsetCenter: [0, -70], fontSize: 14, color: '#333' },
+      detail: {
+        offsetCenter: [0, 26],
+        borderWidth: 0,
+        formatter: () => `{value|${String(g.reading)}}\n{unit|Value}`,
+        rich: {
+          value: { fontSize: 25, fontWeight: 'bold', color: '#333', lineHeight: 30 },
+          unit: { fontSize: 12, color: 'silver', lineHeight: 16 },
+        },
+      },
+      data: gaugeData(g),
+    }],
+  };
+}
+
+function gaugeData(g: DrawnGraph) {
+  const value = clampTo(g.reading, GAUGE_MAX);
+  return [{ value, name: 'Gauge', itemStyle: { color: gaugeColour(value / GAUGE_MAX) } }];
+}
+
+/** The whole option of a graph, for its first painting and after a resize. */
+export function fullOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
+  if (g.form === 'meter') return meterOption(g, size);
+  if (g.form === 'gauge') return gaugeOption(g, size);
+  return chartOption(g, size);
+}
+
+/** Only what feeding changes: the series data (and the span of a chart's time labels). */
+export function dataOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
+  if (g.form === 'meter') return { series: [{ data: meterData(g) }] };
+  if (g.form === 'gauge') return { series: [{ data: gaugeData(g) }] };
+  const data = drawnPoints(g.series);
+  return { animation: chartAnimates(data), xAxis: { axisLabel: timeAxisLabel(data, size.width) }, series: [{ data }] };
+}

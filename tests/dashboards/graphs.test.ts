@@ -1,0 +1,295 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  attachGraphView, chooseGraphForm, detachGraphView, graph, graphOf, releaseGraphs, restoreGraph, toggleGraphSection,
+  type DrawnGraph, type GraphView,
+} from '../../src/dashboards/graphs';
+import { drawnPoints } from '../../src/dashboards/graphSeries';
+import { processIncomingdata } from '../../src/dashboards/items';
+import { updateIncomingdata } from '../../src/dashboards/liveUpdate';
+import { emptyDashboards, itemsOf, type DashboardItem } from '../../src/dashboards/model';
+import { connect } from '../../src/board/refresh';
+import { labelInsert } from '../../src/storage/customisations';
+import { installCore, item, useClock, type CoreFixture } from '../fixtures/core';
+
+const A = '127.0.0.1:8081';
+
+/** A view that records what it was asked to paint. */
+function fakeView(): GraphView & { calls: string[]; last?: DrawnGraph } {
+  const v = {
+    calls: [] as string[],
+    last: undefined as DrawnGraph | undefined,
+    draw(g: DrawnGraph) { v.calls.push(`draw ${g.form}`); v.last = g; },
+    update(g: DrawnGraph) { v.calls.push(`update ${g.form}`); v.last = g; },
+    release() { v.calls.push('release'); },
+  };
+  return v;
+}
+
+const points = (it: DashboardItem) => drawnPoints(graphOf(it)!.series);
+const analog = (pin: number) => item(`list-analog-${A}-${pin}`);
+const build = (a: unknown[] = [100, 200, 300]) => processIncomingdata({ m: '', a }, 1, A, 'desk');
+const poll = (a: unknown[]) => updateIncomingdata({ a, p: 'x' }, 1, A, 'desk');
+
+let fx: CoreFixture;
+beforeEach(async () => { fx = await installCore(); });
+afterEach(() => {
+  releaseGraphs();
+  vi.useRealTimers();
+});
+
+describe('feeding', () => {
+  interface Holds {
+    points: Array<[number, number]>;
+    reading: number;
+  }
+  const chartWith = (...pts: Array<[number, number]>): Holds => ({ points: [[1000, 100], ...pts], reading: 0 });
+  const dial = (reading: number): Holds => ({ points: [], reading });
+  // name, form, drawn, open, the reading of the poll, what the graph then holds (null: no graph), repainted
+  it.each<[string, 'chart' | 'meter' | 'gauge', boolean, boolean, unknown, Holds | null, boolean]>([
+    ['an open chart gains the point', 'chart', true, true, 700, chartWith([5000, 700]), true],
+    ['a closed chart gains nothing', 'chart', true, false, 700, chartWith(), false],
+    ['an open meter takes the reading', 'meter', true, true, 700, dial(700), true],
+    ['an open gauge takes the reading', 'gauge', true, true, 700, dial(700), true],
+    ['a closed gauge keeps 0', 'gauge', true, false, 700, dial(0), false],
+    ['an area with no graph yet stays empty', 'chart', false, true, 700, null, false],
+    ['a text reading adds no point', 'chart', true, true, 'high', chartWith(), false],
+    ['null adds no point', 'chart', true, true, null, chartWith(), false],
+    ['NaN adds no point', 'chart', true, true, NaN, chartWith(), false],
+    ['a text leaves a meter as it was', 'meter', true, true, 'x', dial(0), false],
+    ['a number sent as text counts as the number', 'chart', true, true, '650', chartWith([5000, 650]), true],
+    ['a reading above the scale is kept as it is', 'meter', true, true, 5000, dial(5000), true],
+  ])('%s', (_name, form, drawn, open, reading, holds, repainted) => {
+    useClock(1000);
+    build();
+    const it = analog(0);
+    const view = fakeView();
+    attachGraphView(it, view);
+    it.graphType = form;
+    if (drawn) graph(it);
+    if (open) toggleGraphSection(it);
+    vi.setSystemTime(5000);
+    expect(() => poll([reading, 0, 0])).not.toThrow();
+    if (holds === null) {
+      expect(graphOf(it)).toBeUndefined();
+      expect(view.calls).toEqual([]);
+      return;
+    }
+    expect({ points: points(it), reading: graphOf(it)!.reading }).toEqual(holds);
+    expect(view.calls).toEqual(repainted ? [`draw ${form}`, `update ${form}`] : [`draw ${form}`]);
+  });
+
+  it('feeds every open graph of a reply with the one time of that reply', () => {
+    useClock(1000);
+    build();
+    for (const pin of [0, 1, 2]) graph(analog(pin));
+    chooseGraphForm(analog(2), 'meter');
+    toggleGraphSection(analog(0));
+    toggleGraphSection(analog(2));
+    vi.setSystemTime(7000);
+    poll([110, 210, 310]);
+    vi.setSystemTime(10_000);
+    poll([120, 220, 320]);
+    expect(points(analog(0))).toEqual([[1000, 100], [7000, 110], [10_000, 120]]);
+    expect(points(analog(1))).toEqual([[1000, 200]]);
+    expect(graphOf(analog(2))!.reading).toBe(320);
+
+    // two open charts of one board share each reply's time
+    toggleGraphSection(analog(1));
+    vi.setSystemTime(13_000);
+    poll([130, 230, 330]);
+    expect([points(analog(0)).at(-1), points(analog(1)).at(-1)]).toEqual([[13_000, 130], [13_000, 230]]);
+  });
+});
+
+describe('drawing', () => {
+  it('starts a chart from the build-time reading at the time of drawing, and a meter or gauge from 0', () => {
+    useClock(2000);
+    build([512, 'n/a']);
+    graph(analog(0));
+    graph(analog(1));
+    expect(points(analog(0))).toEqual([[2000, 512]]);
+    // a build-time reading that is no number gives an empty chart, which polls then fill
+    expect(points(analog(1))).toEqual([]);
+    chooseGraphForm(analog(0), 'gauge');
+    expect(graphOf(analog(0))).toMatchObject({ form: 'gauge', reading: 0, title: 'Live Gauge of Analog-0', subtitle: A });
+  });
+
+  it('resets the series on a form switch and keeps the visibility', () => {
+    useClock(1000);
+    build();
+    const it = analog(0);
+    graph(it);
+    toggleGraphSection(it);
+    for (const [t, r] of [[4000, 150], [7000, 160]]) {
+      vi.setSystemTime(t);
+      poll([r, 0, 0]);
+    }
+    expect(points(it)).toHaveLength(3);
+    vi.setSystemTime(8000);
+    chooseGraphForm(it, 'meter');
+    expect([it.graphType, it.graphIsVisible, graphOf(it)!.reading]).toEqual(['meter', 'yes', 0]);
+    vi.setSystemTime(9000);
+    poll([170, 0, 0]);
+    expect(graphOf(it)!.reading).toBe(170);
+    vi.setSystemTime(11_000);
+    chooseGraphForm(it, 'chart');
+    // back to the single first point: the reading the item was built with, now
+    expect(points(it)).toEqual([[11_000, 100]]);
+  });
+
+  it('takes the title from the label at drawing time', () => {
+    build();
+    const it = analog(0);
+    graph(it);
+    it.label = '<b>Tank</b> {a|level}';
+    expect(graphOf(it)!.title).toBe('Live Chart of Analog-0');
+    chooseGraphForm(it, 'chart');
+    expect(graphOf(it)!.title).toBe('Live Chart of <b>Tank</b> {a|level}');
+  });
+
+  it('draws nothing for a form it does not know', () => {
+    build();
+    const it = analog(0);
+    graph(it);
+    const before = graphOf(it);
+    (it as { graphType: string }).graphType = 'pie';
+    graph(it);
+    expect(graphOf(it)).toBe(before);
+  });
+
+  it('hands a view attached later the graph drawn before', () => {
+    build();
+    graph(analog(0));
+    const view = fakeView();
+    attachGraphView(analog(0), view);
+    expect(view.calls).toEqual(['draw chart']);
+    detachGraphView(analog(0), view);
+    expect(view.calls).toEqual(['draw chart', 'release']);
+  });
+});
+
+describe('the expandable section', () => {
+  it('shows the graph as it starts to open and hides it once it has closed', async () => {
+    useClock();
+    build();
+    const it = analog(0);
+    toggleGraphSection(it);
+    expect([it.sectionOpen, it.graphIsVisible]).toEqual([true, 'yes']);
+    toggleGraphSection(it);
+    expect([it.sectionOpen, it.graphIsVisible]).toEqual([false, 'yes']);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(it.graphIsVisible).toBe('yes');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(it.graphIsVisible).toBe('no');
+
+    // opened again while closing: it stays visible
+    toggleGraphSection(it);
+    toggleGraphSection(it);
+    await vi.advanceTimersByTimeAsync(150);
+    toggleGraphSection(it);
+    await vi.advanceTimersByTimeAsync(500);
+    expect([it.sectionOpen, it.graphIsVisible]).toEqual([true, 'yes']);
+
+    // several sections open at once; items of other kinds have none
+    toggleGraphSection(analog(1));
+    expect(itemsOf('analogDashboard').map(i => i.graphIsVisible)).toEqual(['yes', 'yes', 'no']);
+    processIncomingdata({ m: 'o', v: [0] }, 1, '127.0.0.2', 'other');
+    const toggle = item('list-control-127.0.0.2-0');
+    toggleGraphSection(toggle);
+    expect([toggle.sectionOpen, toggle.graphIsVisible]).toEqual([false, 'no']);
+  });
+});
+
+describe('restoreGraph after a full refresh', () => {
+  const REPLY = { m: 'o', v: [0], a: [40, 50], l: [], t: 'uno', p: '' };
+
+  it('draws every analog graph 100 ms after the end of the walk, trashed items and restored labels included', async () => {
+    await fx.addBoard(A, 'desk');
+    await labelInsert(`list-analog-${A}-1`, 'Tank');
+    fx.transport.status(A, { json: REPLY });
+    useClock(10_000);
+    await connect(0);
+    const walkEnd = Date.now();
+    analog(0).hidden = true;
+    await vi.advanceTimersByTimeAsync(99 - (Date.now() - walkEnd));
+    expect(graphOf(analog(0))).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(2);
+    expect([0, 1].map(p => graphOf(analog(p))!.title)).toEqual(['Live Chart of Analog-0', 'Live Chart of Tank']);
+  });
+
+  it('turns every graph back into a closed chart and frees the old ones', async () => {
+    await fx.addBoard(A, 'desk');
+    fx.transport.status(A, { json: REPLY });
+    useClock();
+    await connect(0);
+    await vi.advanceTimersByTimeAsync(100);
+    const old = analog(0);
+    const view = fakeView();
+    attachGraphView(old, view);
+    chooseGraphForm(old, 'gauge');
+    toggleGraphSection(old);
+
+    emptyDashboards();
+    await connect(0);
+    await vi.advanceTimersByTimeAsync(100);
+    const now = analog(0);
+    expect(now).not.toBe(old);
+    expect([now.graphType, now.graphIsVisible, now.sectionOpen, graphOf(now)!.form]).toEqual(['chart', 'no', false, 'chart']);
+    expect(view.calls).toEqual(['draw chart', 'draw gauge', 'release']);
+    // the old item's feed is gone with it
+    poll([1, 2]);
+    expect(view.calls.at(-1)).toBe('release');
+  });
+});
+
+describe('releaseGraphs', () => {
+  it('frees every painting and forgets what was drawn', () => {
+    build();
+    const views = [fakeView(), fakeView()];
+    views.forEach((v, pin) => { attachGraphView(analog(pin), v); graph(analog(pin)); });
+    releaseGraphs();
+    expect(views.map(v => v.calls.at(-1))).toEqual(['release', 'release']);
+    expect(graphOf(analog(0))).toBeUndefined();
+    // an area still on screen paints its item's next graph
+    graph(analog(0));
+    expect(views[0].calls.at(-1)).toBe('draw chart');
+  });
+});
+
+describe('a chart drawn over a stored history', () => {
+  it('starts from the readings stored before it, then grows live; the history off leaves it alone', async () => {
+    const { createHistoryTable, flushHistory, recordReading } = await import('../../src/storage/history');
+    const { changeHistorySetting } = await import('../../src/dashboards/history');
+    const { flush } = await import('../fixtures/core');
+    await createHistoryTable();
+    changeHistorySetting(7);
+    await flush();
+    const now = Date.now();
+    for (const [age, v] of [[60_000, 11], [30_000, 22]]) recordReading(`list-analog-${A}-0`, A, now - age, v);
+    await flushHistory(7);
+    build();
+    const view = fakeView();
+    attachGraphView(analog(0), view);
+    restoreGraph();
+    await flush();
+    expect(points(analog(0)).map(p => p[1])).toEqual([11, 22, 100]);
+    expect(view.calls).toEqual(['draw chart', 'draw chart']);
+
+    // a form switch starts the series afresh, without the history
+    chooseGraphForm(analog(0), 'chart');
+    await flush();
+    expect(points(analog(0)).map(p => p[1])).toEqual([100]);
+
+    // the reading the chart starts with, stored as the last one, is kept once
+    recordReading(`list-analog-${A}-0`, A, Date.now() - 1000, 100);
+    await flushHistory(7);
+    restoreGraph();
+    await flush();
+    expect(points(analog(0)).map(p => p[1])).toEqual([11, 22, 100]);
+
+    changeHistorySetting(0);
+    restoreGraph();
+    await flush();
+    expect(points(analog(0)).map(p => p[1])).toEqual([100]);
+  });
+});

@@ -1,0 +1,237 @@
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { addBoards, item, openApp, pollOnce, showTab, startSim, waitForBoards } from './helpers';
+import { ROOT } from './launch';
+
+// The screenshots for the README are written to docs/ only when asked (UPDATE_SCREENSHOTS=1).
+const SHOTS = process.env.UPDATE_SCREENSHOTS === '1' ? join(ROOT, 'docs') : null;
+
+interface GraphState {
+  /** the DOM attributes of the graph area */
+  graphType: string | null;
+  graphIsVisible: string | null;
+  /** what the area's graph holds */
+  form: string | null;
+  points: number;
+  last: number | null;
+  reading: number | null;
+  title: string | null;
+  /** a chart kit instance is on the area, and its canvas's size */
+  painted: boolean;
+  width: number;
+  height: number;
+}
+
+function graphState(page: Page, liId: string): Promise<GraphState> {
+  return page.evaluate(id => {
+    const p = window.__pinlark;
+    const area = document.getElementById(id)!.querySelector('.graph')!;
+    const g = p.graphOf(p.findItem(id)!);
+    const canvas = area.querySelector('canvas');
+    return {
+      graphType: area.getAttribute('graphType'),
+      graphIsVisible: area.getAttribute('graphIsVisible'),
+      form: g?.form ?? null,
+      points: g ? g.series.length : 0,
+      last: g && g.series.length ? g.series.values[g.series.length - 1] : null,
+      reading: g ? g.reading : null,
+      title: g?.title ?? null,
+      painted: area.querySelector('[_echarts_instance_]') !== null,
+      width: canvas?.clientWidth ?? 0,
+      height: canvas?.clientHeight ?? 0,
+    };
+  }, liId);
+}
+
+const kitFetched = (page: Page) =>
+  page.evaluate(() => performance.getEntriesByType('resource').some(e => /\/graphKit-[^/]*\.js$/.test(new URL(e.name).pathname)));
+
+/** Opens or closes an item's section with a tap on its row. */
+const tapRow = (page: Page, liId: string) => item(page, liId).locator('.item-content').click();
+
+async function chooseForm(page: Page, liId: string, text: string): Promise<void> {
+  await item(page, liId).locator('.graph-menu-button').click();
+  await item(page, liId).locator('.graph-menu-entry', { hasText: text }).click();
+}
+
+/** Waits until the area has painted (a kit instance and a canvas of its size). */
+async function painted(page: Page, liId: string): Promise<GraphState> {
+  await expect.poll(async () => (await graphState(page, liId)).painted && (await graphState(page, liId)).width > 0).toBe(true);
+  return graphState(page, liId);
+}
+
+async function unoOnAnalogTab(analog = [100, 200, 300, 400, 500, 600]) {
+  const [board] = await startSim([{ type: 'uno', analog }]);
+  const { page } = await openApp();
+  await addBoards(page, [{ address: board.address, name: 'Uno' }]);
+  // polls only when the test asks for one, so it can count the points
+  await page.evaluate(() => window.__pinlark.changePullData(0));
+  // the graphs are drawn 100 ms after the walk
+  await page.waitForFunction(id => window.__pinlark.graphOf(window.__pinlark.findItem(id)!) !== undefined, `list-analog-${board.address}-0`);
+  await showTab(page, 'Analog');
+  return { page, board, id: (pin: number) => `list-analog-${board.address}-${pin}` };
+}
+
+describe('analog graphs', () => {
+  test('an opened chart gains the simulator\'s readings on polls; the kit is fetched with the first painting', async () => {
+    const { page, board, id } = await unoOnAnalogTab();
+    expect(await graphState(page, id(0))).toMatchObject({
+      graphType: 'chart', graphIsVisible: 'no', form: 'chart', points: 1, last: 100, painted: false, title: 'Live Chart of Analog-0',
+    });
+    // every graph is drawn, none painted: the chart library is not fetched yet
+    expect(await kitFetched(page)).toBe(false);
+    expect(await page.evaluate(() => window.__pinlark.graphKitLoaded())).toBe(false);
+
+    await tapRow(page, id(0));
+    const opened = await painted(page, id(0));
+    expect(opened).toMatchObject({ graphType: 'chart', graphIsVisible: 'yes', height: 400 });
+    expect(opened.width).toBe(390);
+    expect(await kitFetched(page)).toBe(true);
+
+    for (const reading of [640, 655.5, 610]) {
+      // apart in time, so that the last point has the line's end to itself
+      await page.waitForTimeout(600);
+      board.setAnalog(0, reading);
+      await pollOnce(page);
+    }
+    expect(await graphState(page, id(0))).toMatchObject({ points: 4, last: 610 });
+    // the badge shows the reading; the tooltip at the line's end shows the last point
+    expect(await item(page, id(0)).locator('.badge').textContent()).toBe('610');
+    const box = (await item(page, id(0)).locator('.graph canvas').boundingBox())!;
+    await page.mouse.move(box.x + box.width - 11, box.y + 200);
+    await expect.poll(() => item(page, id(0)).locator('.graph').textContent()).toMatch(/Value\s*\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\s*610\.00/);
+
+    // items never opened gain nothing
+    expect(await graphState(page, id(1))).toMatchObject({ points: 1, painted: false });
+  });
+
+  test('the graph menu offers Chart, Meter and Gauge and draws the chosen form', async () => {
+    const { page, board, id } = await unoOnAnalogTab([412, 200, 300, 400, 500, 600]);
+    await tapRow(page, id(0));
+    await painted(page, id(0));
+    for (const reading of [430, 470, 455, 520, 560, 540, 610, 590, 640]) {
+      await page.waitForTimeout(250);
+      board.setAnalog(0, reading);
+      await pollOnce(page);
+    }
+    await page.waitForTimeout(1200); // the line's animation
+    if (SHOTS) await item(page, id(0)).locator('.graph').screenshot({ path: join(SHOTS, 'graph-chart.png') });
+    await item(page, id(0)).locator('.graph-menu-button').click();
+    expect(await item(page, id(0)).locator('.graph-menu-entry').allTextContents()).toEqual(['Chart', 'Meter', 'Gauge']);
+    // a tap elsewhere closes the menu and chooses nothing
+    await page.mouse.click(20, 300);
+    expect(await item(page, id(0)).locator('.graph-menu').count()).toBe(0);
+    expect((await graphState(page, id(0))).form).toBe('chart');
+
+    await chooseForm(page, id(0), 'Meter');
+    expect(await graphState(page, id(0))).toMatchObject({ graphType: 'meter', graphIsVisible: 'yes', form: 'meter', reading: 0, title: 'Live Meter of Analog-0' });
+    await expect.poll(() => item(page, id(0)).locator('.graph-heading').innerText()).toBe(`Live Meter of Analog-0\n${board.address}`);
+    board.setAnalog(0, 700);
+    await pollOnce(page);
+    expect(await graphState(page, id(0))).toMatchObject({ reading: 700 });
+    await page.waitForTimeout(1200); // the needle's animation
+    if (SHOTS) await item(page, id(0)).locator('.graph').screenshot({ path: join(SHOTS, 'graph-meter.png') });
+
+    await chooseForm(page, id(0), 'Gauge');
+    expect(await graphState(page, id(0))).toMatchObject({ graphType: 'gauge', form: 'gauge', reading: 0 });
+    // above the scale: drawn at the end, shown as it is
+    board.setAnalog(0, 1500);
+    await pollOnce(page);
+    expect(await graphState(page, id(0))).toMatchObject({ reading: 1500 });
+    board.setAnalog(0, 612);
+    await pollOnce(page);
+    await page.waitForTimeout(1200);
+    if (SHOTS) await item(page, id(0)).locator('.graph').screenshot({ path: join(SHOTS, 'graph-gauge.png') });
+
+    // back to a chart: it starts again from its single first point
+    await chooseForm(page, id(0), 'Chart');
+    expect(await graphState(page, id(0))).toMatchObject({ graphType: 'chart', points: 1, last: 412 });
+    expect(await page.evaluate(() => document.querySelectorAll('.graph-menu').length)).toBe(0);
+  });
+
+  test('a closed graph gets no points and keeps what it had; a form chosen while closed is drawn, not fed', async () => {
+    const { page, board, id } = await unoOnAnalogTab();
+    await tapRow(page, id(2));
+    await painted(page, id(2));
+    board.setAnalog(2, 333);
+    await pollOnce(page);
+    await tapRow(page, id(2));
+    await expect.poll(async () => (await graphState(page, id(2))).graphIsVisible).toBe('no');
+    board.setAnalog(2, 444);
+    await pollOnce(page);
+    await pollOnce(page);
+    expect(await graphState(page, id(2))).toMatchObject({ points: 2, last: 333 });
+
+    // reopened, it goes on from its last point
+    await tapRow(page, id(2));
+    await pollOnce(page);
+    expect(await graphState(page, id(2))).toMatchObject({ graphIsVisible: 'yes', points: 3, last: 444 });
+
+    // a form chosen through the menu of a closed section
+    await page.evaluate(i => window.__pinlark.chooseGraphForm(window.__pinlark.findItem(i)!, 'gauge'), id(3));
+    await pollOnce(page);
+    expect(await graphState(page, id(3))).toMatchObject({ graphType: 'gauge', graphIsVisible: 'no', reading: 0, painted: false });
+  });
+
+  test('a full refresh turns every graph back into a closed chart and frees the old paintings', async () => {
+    const { page, board, id } = await unoOnAnalogTab();
+    await tapRow(page, id(0));
+    await tapRow(page, id(1));
+    await painted(page, id(1));
+    await chooseForm(page, id(1), 'Gauge');
+    await painted(page, id(0));
+    expect(await page.evaluate(() => document.querySelectorAll('#analogDashboard [_echarts_instance_]').length)).toBe(2);
+
+    await page.locator('#refreshButton').click();
+    await waitForBoards(page, [board.address]);
+    await page.waitForFunction(i => window.__pinlark.graphOf(window.__pinlark.findItem(i)!) !== undefined, id(5));
+    for (let pin = 0; pin < 6; pin++) {
+      // a chart drawn anew starts from the readings the history keeps, then from the current one
+      const state = await graphState(page, id(pin));
+      expect(state, `pin ${pin}`).toMatchObject({ graphType: 'chart', graphIsVisible: 'no', form: 'chart', painted: false });
+      expect(state.points, `pin ${pin}`).toBeGreaterThanOrEqual(1);
+    }
+    expect(await page.evaluate(() => document.querySelectorAll('#analogDashboard .graph-section-opened').length)).toBe(0);
+    const before = (await graphState(page, id(0))).points;
+    await pollOnce(page);
+    expect((await graphState(page, id(0))).points).toBe(before);
+  });
+
+  test('a section opened on a hidden tab paints when its tab shows, and the graph follows the width', async () => {
+    const [board] = await startSim([{ type: 'uno' }]);
+    const { page } = await openApp();
+    await addBoards(page, [{ address: board.address, name: 'Uno' }]);
+    await page.evaluate(() => window.__pinlark.changePullData(0));
+    const id = `list-analog-${board.address}-0`;
+    await page.waitForFunction(i => window.__pinlark.graphOf(window.__pinlark.findItem(i)!) !== undefined, id);
+    await page.evaluate(i => window.__pinlark.toggleGraphSection(window.__pinlark.findItem(i)!), id);
+    await pollOnce(page);
+    await page.waitForTimeout(300);
+    expect(await graphState(page, id)).toMatchObject({ graphIsVisible: 'yes', points: 2, painted: false });
+
+    await showTab(page, 'Analog');
+    expect(await painted(page, id)).toMatchObject({ width: 390, height: 400 });
+    await page.setViewportSize({ width: 800, height: 844 });
+    await expect.poll(async () => (await graphState(page, id)).width).toBe(600);
+    await page.setViewportSize({ width: 280, height: 700 });
+    await expect.poll(async () => (await graphState(page, id)).width).toBe(310);
+  });
+
+  test('a label holding markup is shown as text in the title', async () => {
+    const { page, id } = await unoOnAnalogTab();
+    const label = '<img src=x onerror=alert(1)><b>Tank</b>';
+    await page.evaluate(([i, l]) => { window.__pinlark.findItem(i)!.label = l; }, [id(0), label] as const);
+    await tapRow(page, id(0));
+    await chooseForm(page, id(0), 'Chart');
+    await painted(page, id(0));
+    expect((await graphState(page, id(0))).title).toBe(`Live Chart of ${label}`);
+    expect(await item(page, id(0)).locator('.graph-title').textContent()).toBe(`Live Chart of ${label}`);
+    const box = (await item(page, id(0)).locator('.graph canvas').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 200);
+    await page.waitForTimeout(300);
+    const injected = await page.evaluate(() =>
+      [...document.querySelectorAll('#analogDashboard img, #analogDashboard b')].filter(e => e.tagName === 'IMG' || e.textContent !== 'Value').length);
+    expect(injected).toBe(0);
+  });
+});

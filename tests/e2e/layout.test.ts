@@ -1,0 +1,113 @@
+// What the screen shows at the phone's size (390x844): glyphs that can be seen, the pick list's
+// sheet, and the refresh button against the rows of a dashboard.
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, unoOnScreen } from './helpers';
+
+/** Icons drawn as their ligature's name instead of their glyph (the font lacks them). */
+function iconsAsText(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll('i.material-icons')]
+    .filter(i => i.getClientRects().length > 0)
+    .filter(i => {
+      const range = document.createRange();
+      range.selectNodeContents(i);
+      return range.getBoundingClientRect().width > parseFloat(getComputedStyle(i).fontSize) * 1.3;
+    })
+    .map(i => i.textContent ?? ''));
+}
+import { expand, openSettings, sheetsClosed } from './settingsHelpers';
+
+interface Box { left: number; top: number; right: number; bottom: number }
+
+const overlap = (a: Box, b: Box): boolean => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/** The refresh button, the tab bar, and the visible part of each control on the shown dashboard. */
+function controlsAndButton(page: Page) {
+  return page.evaluate(() => {
+    const box = (el: Element) => { const r = el.getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom }; };
+    const tab = document.querySelector('#view-home .tabs > .tab.tab-active')!;
+    const view = box(tab);
+    const controls = [...tab.querySelectorAll('.item-after > *, .rangeSlider, .controlPush, .terminal, .terminalInput')].map(el => {
+      const b = box(el);
+      // what the scrolling tab clips away cannot be covered
+      const seen = { left: b.left, right: b.right, top: Math.max(b.top, view.top), bottom: Math.min(b.bottom, view.bottom) };
+      return { id: el.closest('li')?.id ?? '', seen };
+    }).filter(c => c.seen.bottom > c.seen.top);
+    return { button: box(document.getElementById('refreshButton')!), toolbar: box(document.querySelector('.toolbar')!), controls };
+  });
+}
+
+describe('the refresh button and the rows', () => {
+  test('at its start place it covers no control of a row', async () => {
+    const { page } = await unoOnScreen();
+    const first = await controlsAndButton(page);
+    expect(first.controls.length).toBeGreaterThan(5);
+    expect(first.controls.filter(c => overlap(c.seen, first.button)).map(c => c.id)).toEqual([]);
+  });
+
+  test('the last rows of a list scroll clear of it and of the tab bar', async () => {
+    const { page } = await unoOnScreen();
+    await page.evaluate(() => { const t = document.querySelector('#view-home .tabs > .tab.tab-active')!; t.scrollTop = t.scrollHeight; });
+    const last = await page.evaluate(() => {
+      const rows = document.querySelectorAll('#controlDashboard > ul > li');
+      return rows[rows.length - 1].getBoundingClientRect().bottom;
+    });
+    const end = await controlsAndButton(page);
+    expect(last).toBeLessThanOrEqual(end.button.top);
+    expect(last).toBeLessThanOrEqual(end.toolbar.top);
+    expect(end.controls.filter(c => overlap(c.seen, end.button)).map(c => c.id)).toEqual([]);
+  });
+});
+
+describe('small things on screen', () => {
+  test('the glyph of the "No Boards are Available" picture stands out from its background', async () => {
+    const { page } = await openApp();
+    const icon = page.locator('#controlDashboard li.notice .na-icon');
+    await icon.waitFor();
+    const { color, background } = await icon.evaluate(el => ({ color: getComputedStyle(el).color, background: getComputedStyle(el).backgroundColor }));
+    expect(color).not.toBe(background);
+  });
+
+  test('the pull-data pick list is the field pullDataTime of its form', async () => {
+    const { page } = await openApp();
+    await openSettings(page);
+    const data = await page.evaluate(() =>
+      (document.querySelector('.framework7-root') as unknown as { f7: { form: { convertToData: (s: string) => unknown } } }).f7.form.convertToData('#pullData'));
+    expect(data).toEqual({ pullDataTime: '3000' });
+  });
+
+  test('the pull-data sheet shows all six choices without scrolling', async () => {
+    const { page } = await openApp();
+    await openSettings(page);
+    await page.locator('#pullData .smart-select').click();
+    const sheet = page.locator('.sheet-modal.smart-select-sheet.modal-in');
+    await sheet.waitFor();
+    await page.waitForFunction(() => document.querySelector('.sheet-modal.modal-in')?.getBoundingClientRect().bottom === innerHeight);
+    const shown = await sheet.evaluate(s => {
+      const scroller = s.querySelector('.page-content')!;
+      const clip = scroller.getBoundingClientRect();
+      return [...s.querySelectorAll('label.item-radio')].map(l => {
+        const r = l.getBoundingClientRect();
+        return { text: l.textContent?.trim(), inView: r.top >= clip.top - 0.5 && r.bottom <= clip.bottom + 0.5 && r.bottom <= innerHeight + 0.5 };
+      });
+    });
+    expect(shown).toEqual(['Off', '3 Seconds', '5 Seconds', '10 Seconds', '15 Seconds', '30 Seconds'].map(text => ({ text, inView: true })));
+  });
+});
+
+describe('the icon font', () => {
+  test('draws every icon of Home, Settings and the board menu as its glyph', async () => {
+    const { page } = await unoOnScreen();
+    await page.evaluate(() => document.fonts.ready);
+    expect(await iconsAsText(page)).toEqual([]);
+    await openSettings(page);
+    for (const title of ['Boards List', 'Assignd Actions', 'Trash']) await expand(page, title);
+    expect(await page.locator('#view-settings i.material-icons').count()).toBeGreaterThan(4);
+    expect(await iconsAsText(page)).toEqual([]);
+    await page.locator('#boardsList li.editMenu').first().click();
+    await page.locator('.actions-modal.modal-in').waitFor();
+    expect(await iconsAsText(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await sheetsClosed(page);
+  });
+});
