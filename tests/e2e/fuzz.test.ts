@@ -3,6 +3,7 @@ import { describe, expect, onTestFinished, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { noDialog, openApp, pollOnce, waitForBoards } from './helpers';
 import { MARKUP, replies } from '../fixtures/fuzz';
+import { openSettings } from './settingsHelpers';
 
 // Boards that answer with generated replies full of markup: whatever the screens draw from them
 // is the model's text, never parsed.
@@ -69,6 +70,7 @@ describe('boards that answer with generated replies full of markup', () => {
     }
     expect(markupShown, 'texts with markup drawn').toBeGreaterThan(0);
     // the names, full of markup too, went into every footer as text
+    await openSettings(page);
     expect(await page.evaluate(() => [...document.querySelectorAll('#boardsList .board-slot')].map(el => el.textContent)))
       .toEqual(addresses.map((a, i) => `${MARKUP[i]} (${a})`));
   });

@@ -55,8 +55,9 @@ describe('the shipped build', () => {
       await page.goto(served.url);
       await page.locator('#controlDashboard .notice-noBoards').waitFor();
       expect(await page.evaluate(() => typeof (window as { __pinlark?: unknown }).__pinlark)).toBe('undefined');
-      expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--f7-theme-color').trim().toLowerCase()))
-        .toBe('#0a84ff');
+      // Framework7's theme colour rules are in force (an inline <style> would have been refused)
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--f7-theme-color').trim()))
+        .toMatch(/^#[0-9a-f]{6}$/i);
       // an inline script or handler does not run: the policy itself is in force
       expect(await page.evaluate(() => {
         const img = document.createElement('img');

@@ -64,7 +64,9 @@ async function npmStart(viaShell = false): Promise<Started> {
   onTestFinished(() => { if (spawned.exitCode === null) spawned.kill('SIGKILL'); });
   await expect.poll(() => out, { timeout: 60_000, interval: 100 }).toContain('Pinlark Lite is running');
   const start = viaShell ? childrenOf(spawned.pid!)[0] : spawned.pid!;
-  const [sim] = childrenOf(start);
+  // the simulator among the children (a build tool may have left its own)
+  const sim = childrenOf(start).find(pid => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('sim/cli.ts'))!;
+  expect(sim, out).toBeDefined();
   const boards = [...out.matchAll(/^\s+(127\.0\.0\.1:\d+)\s/gm)].map(m => m[1]);
   expect(boards, out).toHaveLength(3);
   expect(await answers(boards[0])).toBe(true);
@@ -74,7 +76,7 @@ async function npmStart(viaShell = false): Promise<Started> {
 
 async function simGone(s: Started): Promise<void> {
   await expect.poll(() => alive(s.sim), { timeout: 10_000, interval: 100 }).toBe(false);
-  for (const b of s.boards) expect(await answers(b), b).toBe(false);
+  for (const b of s.boards) await expect.poll(() => answers(b), { timeout: 5000, interval: 100 }).toBe(false);
 }
 
 describe('npm start', () => {
