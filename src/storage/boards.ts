@@ -1,9 +1,6 @@
 import { platform } from '../platform/context';
 import type { SqlRow } from '../platform/types';
 import { sqlInTurn, sqlRun, writesIssued } from './sql';
-import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { randomBytes } from '@noble/hashes/utils.js';
 
 /** One row of ipTable. */
 export interface BoardRecord {
@@ -81,27 +78,12 @@ export function readBoards(): Promise<BoardRecord[] | null> {
   );
 }
 
-const PBKDF2_ITERATIONS = 100000;
-
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
-/**
- * A salted one-way hash: "pbkdf2-sha256$<iterations>$<salt base64>$<hash base64>", the form earlier
- * versions wrote with Web Crypto. Pure JavaScript, since Web Crypto's `subtle` exists only in secure
- * contexts and the app is also served from plain-HTTP LAN addresses.
- */
-export function hashPassword(password: string, salt: Uint8Array = randomBytes(16)): string {
-  const hash = pbkdf2(sha256, password, salt, { c: PBKDF2_ITERATIONS, dkLen: 32 });
-  return `pbkdf2-sha256$${PBKDF2_ITERATIONS}$${base64(salt)}$${base64(hash)}`;
-}
-
-// Only emptiness of ipPassword is ever read: an open board stores "".
-function storedPassword(password: string): string {
-  return password === '' ? '' : hashPassword(password);
+// Only emptiness of ipPassword is ever read: an open board stores "". The hash code loads when
+// first needed, off the first screen.
+async function storedPassword(password: string): Promise<string> {
+  if (password === '') return '';
+  const { hashPassword } = await import('./passwordHash');
+  return hashPassword(password);
 }
 
 // Insert if absent, keyed by the exact address text. The FROM-less SELECT yields one row or none,
@@ -117,7 +99,7 @@ const INSERT_BOARD =
  */
 export function ipInsert(ipAddress: string, ipName: string, ipPassword: string): Promise<boolean> {
   // The hash is computed in the statement's own turn, so the queue order holds.
-  return sqlRun(INSERT_BOARD, async () => [ipAddress, ipName, storedPassword(ipPassword), ipAddress]).then(
+  return sqlRun(INSERT_BOARD, async () => [ipAddress, ipName, await storedPassword(ipPassword), ipAddress]).then(
     () => true,
     () => {
       platform().ui.setStatus('Error occurred while inserting.', 'bad');
@@ -151,7 +133,7 @@ export function ipDeleteStore(id: number): Promise<boolean> {
  * false, without a message, when it failed: the caller decides what to say.
  */
 export function ipPasswordStore(ipId: number, password: string): Promise<boolean> {
-  return sqlRun('UPDATE ipTable SET ipPassword = ? WHERE id = ?', async () => [storedPassword(password), ipId]).then(
+  return sqlRun('UPDATE ipTable SET ipPassword = ? WHERE id = ?', async () => [await storedPassword(password), ipId]).then(
     () => true,
     () => false,
   );

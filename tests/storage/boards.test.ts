@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createTables,
-  hashPassword,
   ipDeleteStore,
   ipInsert,
   ipPasswordStore,
@@ -9,6 +8,7 @@ import {
   readBoards,
 } from '../../src/storage/boards';
 import { sqlRun } from '../../src/storage/sql';
+import { hashPassword } from '../../src/storage/passwordHash';
 import { installStoragePlatform, type StorageFixture } from './fixture';
 
 let fx: StorageFixture;
