@@ -4,7 +4,7 @@ import { median, ms, openBenchPage, type BenchContext } from './page';
 
 const BOARDS = 20;
 const READINGS = 16;
-const POLLS = 40;
+const POLLS = 45;
 // the size is measured on this many polls and scaled to 7 days
 const SIZE_POLLS = 200;
 
@@ -20,13 +20,13 @@ export async function historyFigure(ctx: BenchContext) {
         return Number(count.page_count) * Number(pageSize.page_size);
       };
       let time = Date.now() - 8 * 86_400_000;
-      // the app's own work (gathering the readings, issuing the write) and the write's round trip
-      // through the database worker, which runs beside the app
+      // the app's own work per poll (gathering the readings, a write once a minute), and the round
+      // trip of that write through the database worker, which runs beside the app
       const poll = async (k: number) => {
         time += 3000;
         const t0 = performance.now();
         for (let b = 0; b < BOARDS; b++) h.recordStatusReadings(status(k + b) as never, `127.0.0.1:${9000 + b}`, time);
-        const written = h.historyWalkEnded(time);
+        const written = h.historyPollEnded(time);
         const t1 = performance.now();
         await written;
         return { app: t1 - t0, total: performance.now() - t0 };
@@ -35,6 +35,7 @@ export async function historyFigure(ctx: BenchContext) {
       for (let k = 0; k < POLLS; k++) runs.push(await poll(k));
       const before = await size();
       for (let k = 0; k < SIZE_POLLS; k++) await poll(k);
+      await h.historyWalkEnded(time);
       const after = await size();
       const rows = SIZE_POLLS * BOARDS * READINGS;
       return { runs, bytesPerReading: (after - before) / rows };
@@ -42,7 +43,9 @@ export async function historyFigure(ctx: BenchContext) {
       boards: BOARDS,
       readingsPerBoard: READINGS,
       appPerPollMs: ms(median(r.runs.slice(5).map(x => x.app))),
-      writeRoundTripMs: ms(median(r.runs.slice(5).map(x => x.total))),
+      // the polls that wrote: one in 20
+      writeRoundTripMs: ms(Math.max(...r.runs.slice(5).map(x => x.total))),
+      pollsWithoutWriteMs: ms(median(r.runs.slice(5).map(x => x.total))),
       bytesPerReading: Math.round(r.bytesPerReading * 10) / 10,
       sevenDaysMB: Math.round((r.bytesPerReading * BOARDS * READINGS * (7 * 86_400 / 3)) / 1e6),
     }));

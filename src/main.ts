@@ -35,6 +35,7 @@ import { adoptThemeColors } from './platform/themeColors';
 import { startPlatform } from './shell/startPlatform';
 import { eventlistener, wireSubsystems } from './shell/startup';
 import { exposeForTests } from './shell/debug';
+import { historyWalkEnded } from './dashboards/history';
 import { startAppearance } from './setup/appearance';
 import { editorHooks } from './automation/editor';
 import { ui } from './dashboards/model';
@@ -64,6 +65,9 @@ Object.assign(editorHooks, {
 // Mounting waits for the next task: the script's evaluation and the first render are two shorter
 // tasks instead of one long one, and the page stays responsive between them.
 setTimeout(() => createApp(App).mount('#app'), 0);
+// The readings gathered since the last write go to the database when the app leaves the screen.
+document.addEventListener('visibilitychange', () => { if (document.hidden) void historyWalkEnded(); });
+
 f7ready(() => {
   eventlistener();
   setTimeout(() => void lateModules(), 0);

@@ -1,10 +1,13 @@
 import { reactive } from 'vue';
 import { listOf, type BoardStatus } from '../board/protocol';
 import { platform } from '../platform/context';
-import { flushHistory, HISTORY_DEFAULT_DAYS, HISTORY_KEY, HISTORY_OPTIONS, pruneHistory, recordReading } from '../storage/history';
+import { flushHistory, HISTORY_DEFAULT_DAYS, HISTORY_KEY, HISTORY_OPTIONS, pendingReadings, pruneHistory, recordReading } from '../storage/history';
 import { analogId } from './items';
 
-// Every analog reading a walk receives goes to the reading history; each walk writes once at its end.
+// Every analog reading a walk receives goes to the reading history. The readings are written in
+// one transaction at the end of a full refresh, and at the end of a poll once a minute: every write
+// touches one page per item, so writing at every poll would keep the database busy for the polls
+// and the user's own statements.
 
 export const historySetting = reactive({ days: HISTORY_DEFAULT_DAYS });
 
@@ -29,13 +32,23 @@ export function recordStatusReadings(status: BoardStatus, ipAddress: string, tim
 }
 
 const PRUNE_EVERY_MS = 3_600_000;
+/** Polls write what they gathered at most this often. */
+export const HISTORY_WRITE_MS = 60_000;
 let lastPrune = 0;
+let lastWrite = 0;
 
-/** The end of a walk: one write of what it gathered, and now and then the removal of old readings. */
+/** Writes what the walks gathered, and now and then removes the old readings. */
 export async function historyWalkEnded(now = Date.now()): Promise<void> {
   const days = historySetting.days;
+  lastWrite = now;
   await flushHistory(days);
   if (now - lastPrune < PRUNE_EVERY_MS) return;
   lastPrune = now;
   await pruneHistory(now, days);
+}
+
+/** The end of a poll: a write once a minute (or when a lot was gathered). */
+export function historyPollEnded(now = Date.now()): Promise<void> {
+  if (now - lastWrite < HISTORY_WRITE_MS && pendingReadings() < 20_000) return Promise.resolve();
+  return historyWalkEnded(now);
 }

@@ -6,6 +6,7 @@ import { readAllHistory } from '../storage/history';
 import { csvText, localIsoTime } from '../storage/csv';
 import { BACKUP_MAX_BYTES, BackupError, exportConfiguration, importConfiguration, parseConfiguration, planImport, type ImportPlan } from '../storage/backup';
 import { connect } from '../board/refresh';
+import { historyWalkEnded } from '../dashboards/history';
 import { restorePullData } from '../board/polling';
 import { emptyDashboards, HOME_TABS, ui, type HomeTab } from '../dashboards/model';
 
@@ -29,6 +30,8 @@ export async function historyCsv(ipAddress?: string): Promise<{ text: string; ro
 }
 
 async function saveHistory(ipAddress?: string): Promise<void> {
+  // the readings of the last minute too
+  await historyWalkEnded();
   const csv = await historyCsv(ipAddress);
   if (csv === null) {
     setStatus('Error occurred while reading the history.', 'bad');

@@ -7,7 +7,7 @@ import { ipInsert, readBoards } from '../storage/boards';
 import { flags, updateIncomingdata } from '../dashboards/liveUpdate';
 import { processIncomingdata } from '../dashboards/items';
 import { startScan } from '../setup/scan';
-import { historyWalkEnded, recordStatusReadings } from '../dashboards/history';
+import { historyPollEnded, historyWalkEnded, recordStatusReadings } from '../dashboards/history';
 import { sqlRun } from '../storage/sql';
 import { actionSheet } from '../automation/editor';
 import { actionItems, restoreActionItems } from '../automation/actionList';
@@ -21,7 +21,7 @@ const handle = {
   dashboards, findItem, ui, boardsList, boardsListState, connect, update, ipInsert, readBoards, flags,
   // what the benchmarks time: building and updating items without a board, and a rendered frame
   processIncomingdata, updateIncomingdata, emptyDashboards, changePullData, nextTick, startScan,
-  recordStatusReadings, historyWalkEnded, sqlRun,
+  recordStatusReadings, historyWalkEnded, historyPollEnded, sqlRun,
   // the action editor before the item menu opens it, and the action lists
   actionSheet, actionItems, restoreActionItems, triggerTimeoutArr, notificationTimeoutArr, flashTimeoutArr,
   // the end-of-walk restores and the writes that stage them

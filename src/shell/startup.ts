@@ -10,7 +10,7 @@ import { processIncomingdata, processIncomingdataFailed } from '../dashboards/it
 import { checkIfBoardWasOffline, graphFeeds, liveHooks, updateIncomingdata } from '../dashboards/liveUpdate';
 import { feedGraph, releaseGraphs, scheduleRestoreGraph } from '../dashboards/graphs';
 import { itemMenuHooks } from '../dashboards/menuHooks';
-import { historyWalkEnded, recordStatusReadings, restoreHistorySetting } from '../dashboards/history';
+import { historyPollEnded, historyWalkEnded, recordStatusReadings, restoreHistorySetting } from '../dashboards/history';
 import { createHistoryTable, dropHistoryTable } from '../storage/history';
 import { actionCheck } from '../automation/evaluate';
 import { actionSheet } from '../automation/editor';
@@ -58,7 +58,7 @@ export function wireSubsystems(): void {
   endOfWalk.splice(0, endOfWalk.length, () => { walkEnded = Date.now(); }, restoreIpTable, restoreCustomisations,
     restoreActionItems, () => void historyWalkEnded(), () => scheduleRestoreGraph(walkEnded));
   graphFeeds.splice(0, graphFeeds.length, feedGraph);
-  Object.assign(pollHooks, { replied: pollReplied, failed: pollFailed, ended: historyWalkEnded });
+  Object.assign(pollHooks, { replied: pollReplied, failed: pollFailed, ended: () => void historyPollEnded() });
   itemMenuHooks.actionSheet = actionSheet;
   itemMenuHooks.afterModeChange.splice(0, itemMenuHooks.afterModeChange.length, restoreIpTable, restoreLabelTable, restoreActionItems);
   Object.assign(liveHooks, {

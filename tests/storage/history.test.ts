@@ -90,3 +90,23 @@ describe('the factory reset', () => {
     expect((await readAllHistory())!.map(r => r.value)).toEqual([6]);
   });
 });
+
+describe('when the readings are written', () => {
+  it('at the end of a full refresh, and at the end of a poll once a minute', async () => {
+    const { historyPollEnded, historyWalkEnded, recordStatusReadings, changeHistorySetting } = await import('../../src/dashboards/history');
+    changeHistorySetting(7);
+    const t0 = Date.now() + DAY;
+    const stored = async () => (await readAllHistory())!.length;
+    recordStatusReadings({ a: [1, 2] }, 'a', t0);
+    await historyWalkEnded(t0);
+    expect(await stored()).toBe(2);
+    recordStatusReadings({ a: [3, 4] }, 'a', t0 + 3000);
+    await historyPollEnded(t0 + 3000);
+    recordStatusReadings({ a: [5, 6] }, 'a', t0 + 30_000);
+    await historyPollEnded(t0 + 30_000);
+    expect([await stored(), pendingReadings()]).toEqual([2, 4]);
+    recordStatusReadings({ a: [7, 8] }, 'a', t0 + 60_000);
+    await historyPollEnded(t0 + 60_000);
+    expect([await stored(), pendingReadings()]).toEqual([8, 0]);
+  });
+});
