@@ -38,7 +38,22 @@ export async function historyFigure(ctx: BenchContext) {
       await h.historyWalkEnded(time);
       const after = await size();
       const rows = SIZE_POLLS * BOARDS * READINGS;
-      return { runs, bytesPerReading: (after - before) / rows };
+
+      // 7 days at 3 s of one item (201,600 readings), read back as a chart starts from it
+      const key = 'list-analog-127.0.0.1:9999-0';
+      const start = Date.now() - 7 * 86_400_000;
+      await h.sqlRun('INSERT OR IGNORE INTO historyItemTable (itemKey, ipAddress) VALUES (?, ?)', [key, '127.0.0.1:9999']);
+      await h.sqlRun(`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 201599)
+        INSERT INTO historyTable (item, time, value)
+        SELECT (SELECT id FROM historyItemTable WHERE itemKey = ?), ? + i * 3000, (i * 37) % 1024 FROM n`, [key, start]);
+      const reads: number[] = [];
+      let points = 0;
+      for (let k = 0; k < 5; k++) {
+        const t0 = performance.now();
+        points = (await h.readHistory(key, start - 1, Date.now())).length;
+        reads.push(performance.now() - t0);
+      }
+      return { runs, bytesPerReading: (after - before) / rows, reads, points };
     }, { BOARDS, READINGS, POLLS, SIZE_POLLS }).then(r => ({
       boards: BOARDS,
       readingsPerBoard: READINGS,
@@ -47,6 +62,8 @@ export async function historyFigure(ctx: BenchContext) {
       writeRoundTripMs: ms(Math.max(...r.runs.slice(5).map(x => x.total))),
       pollsWithoutWriteMs: ms(median(r.runs.slice(5).map(x => x.total))),
       bytesPerReading: Math.round(r.bytesPerReading * 10) / 10,
+      sevenDayHistoryReadMs: ms(median(r.reads)),
+      sevenDayHistoryPoints: r.points,
       sevenDaysMB: Math.round((r.bytesPerReading * BOARDS * READINGS * (7 * 86_400 / 3)) / 1e6),
     }));
   } finally {

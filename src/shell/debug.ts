@@ -9,6 +9,7 @@ import { processIncomingdata } from '../dashboards/items';
 import { startScan } from '../setup/scan';
 import { historyPollEnded, historyWalkEnded, recordStatusReadings } from '../dashboards/history';
 import { sqlRun } from '../storage/sql';
+import { readHistory } from '../storage/history';
 import { actionSheet } from '../automation/editor';
 import { actionItems, restoreActionItems } from '../automation/actionList';
 import { flashTimeoutArr, notificationTimeoutArr, triggerTimeoutArr } from '../automation/evaluate';
@@ -21,7 +22,7 @@ const handle = {
   dashboards, findItem, ui, boardsList, boardsListState, connect, update, ipInsert, readBoards, flags,
   // what the benchmarks time: building and updating items without a board, and a rendered frame
   processIncomingdata, updateIncomingdata, emptyDashboards, changePullData, nextTick, startScan,
-  recordStatusReadings, historyWalkEnded, historyPollEnded, sqlRun,
+  recordStatusReadings, historyWalkEnded, historyPollEnded, readHistory, sqlRun,
   // the action editor before the item menu opens it, and the action lists
   actionSheet, actionItems, restoreActionItems, triggerTimeoutArr, notificationTimeoutArr, flashTimeoutArr,
   // the end-of-walk restores and the writes that stage them
