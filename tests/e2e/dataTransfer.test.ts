@@ -114,6 +114,9 @@ describe('history and backup', () => {
       await page.locator('.subnavbar .button', { hasText: new RegExp(`^\\s*${tab}\\s*$`) }).click();
       expect(await axeViolations(page), tab).toEqual([]);
     }
+    // the labels of the items are light on the dark page
+    expect(await page.evaluate(id => getComputedStyle(document.getElementById(id)!.querySelector('.item-header')!).color,
+      `list-terminal-${board.address}`)).toBe('rgb(255, 255, 255)');
     await openSettings(page);
     for (const list of ['Boards List', 'Assignd Actions', 'Trash']) await expand(page, list);
     expect(await axeViolations(page), 'Settings').toEqual([]);
