@@ -38,6 +38,8 @@ export interface DrawnGraph {
   series: Series;
   /** meter and gauge: the reading shown, 0 until fed */
   reading: number;
+  /** chart: its stored readings are read when its section first opens */
+  historyPending?: boolean;
 }
 
 /** What paints the graph of one area. */
@@ -83,7 +85,12 @@ export function graph(item: DashboardItem, fromHistory = false): void {
   }
   drawn.set(key, g);
   views.get(key)?.draw(g);
-  if (form === 'chart' && fromHistory) void startFromHistory(key, g, item.liId);
+  // Read only when the section opens: a full refresh draws every analog item's graph, and
+  // reading a week of readings for each would keep the database busy for many seconds.
+  if (form === 'chart' && fromHistory) {
+    if (item.sectionOpen) void startFromHistory(key, g, item.liId);
+    else g.historyPending = true;
+  }
 }
 
 const DAY_MS = 86_400_000;
@@ -150,9 +157,15 @@ export function toggleGraphSection(item: DashboardItem): void {
 
 // graphIsVisible turns "yes" as the section starts to open and "no" once it has finished closing.
 function openSection(item: DashboardItem): void {
-  clearTimeout(closing.get(toRaw(item)));
+  const key = toRaw(item);
+  clearTimeout(closing.get(key));
   item.sectionOpen = true;
   item.graphIsVisible = 'yes';
+  const g = drawn.get(key);
+  if (g?.historyPending) {
+    g.historyPending = false;
+    void startFromHistory(key, g, item.liId);
+  }
 }
 
 function closeSection(item: DashboardItem): void {

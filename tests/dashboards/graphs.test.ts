@@ -272,6 +272,10 @@ describe('a chart drawn over a stored history', () => {
     attachGraphView(analog(0), view);
     restoreGraph();
     await flush();
+    // read when the section opens, not when the graph is drawn
+    expect(points(analog(0)).map(p => p[1])).toEqual([100]);
+    toggleGraphSection(analog(0));
+    await flush();
     expect(points(analog(0)).map(p => p[1])).toEqual([11, 22, 100]);
     expect(view.calls).toEqual(['draw chart', 'draw chart']);
 

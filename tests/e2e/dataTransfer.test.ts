@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { addBoards, noDialog, openApp, persistentProfile, pollOnce, startSim } from './helpers';
+import { addBoards, item, noDialog, openApp, persistentProfile, pollOnce, showTab, startSim } from './helpers';
 import { dialog, expand, openSettings, toast } from './settingsHelpers';
 import { axeViolations } from './axe';
 
@@ -87,6 +87,9 @@ describe('history and backup', () => {
 
     const { page } = await profile.launch();
     const id = `list-analog-${board.address}-0`;
+    await page.waitForFunction(i => window.__pinlark.graphOf(window.__pinlark.findItem(i)!) !== undefined, id);
+    await showTab(page, 'Analog');
+    await item(page, id).locator('.item-content').click();
     await page.waitForFunction(i => (window.__pinlark.graphOf(window.__pinlark.findItem(i)!)?.series.length ?? 0) >= 4, id, { timeout: 15_000 });
     const times = await page.evaluate(i => Array.from(window.__pinlark.graphOf(window.__pinlark.findItem(i)!)!.series.times.slice(0, 4)), id);
     expect(times[0]).toBeLessThan(Date.now() - 500);
@@ -109,6 +112,7 @@ describe('history and backup', () => {
     const [board, silent] = await startSim([{ type: 'uno' }, { type: 'uno', fault: 'silent' }]);
     const { page } = await openApp();
     await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
     await addBoards(page, [{ address: board.address, name: 'Uno' }, { address: silent.address, name: 'Quiet' }]);
     for (const tab of ['Control', 'Analog', 'LCD', 'Terminal']) {
       await page.locator('.subnavbar .button', { hasText: new RegExp(`^\\s*${tab}\\s*$`) }).click();
