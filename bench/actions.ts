@@ -1,31 +1,17 @@
 // One poll reply of a MEGA-sized board whose every input, analog and LCD item carries an action
 // that holds, with the trigger's target already in the wanted state: the reply with all its
 // evaluations, and the same reply without records beside it.
+import { ADDRESS, KINDS, LCD_TEXTS, PINS, READINGS, type Reply } from './items';
 import { median, ms, openBenchPage, percentile, type BenchContext } from './page';
 
-const PINS = 54;
-const READINGS = 16;
-const LCD_TEXTS = 4;
 const RUNS = 30;
 const WARM_UP = 5;
 const BATCH = 50;
-// toggles (the targets), timer, input, push, PWM and servo
-const KINDS = 'ooocimps';
-const ADDRESS = '127.0.0.1:1';
+// the toggles of the MEGA-sized reply are the targets
 const TARGET_PIN = 0;
 
-interface Reply {
-  m: string;
-  v: number[];
-  a: number[];
-  l: string[];
-  t: string;
-  p: string;
-  b: number;
-}
-
 /** Inputs HIGH and toggles on in every reply; the readings change from one reply to the next. */
-function megaReply(k: number): Reply {
+function holdingReply(k: number): Reply {
   const m = Array.from({ length: PINS }, (_, pin) => KINDS[pin % KINDS.length]).join('');
   const v = [...m].map((letter, pin) => (letter === 'p' || letter === 's' ? (pin * 7) % 180 : 1));
   return {
@@ -49,7 +35,7 @@ function recordOf(mode: 'input' | 'analog' | 'lcd', pin: number): string {
 export async function actionPoll(ctx: BenchContext) {
   const page = await openBenchPage(ctx);
   try {
-    const replies = Array.from({ length: 64 }, (_, k) => megaReply(k));
+    const replies = Array.from({ length: 64 }, (_, k) => holdingReply(k));
     const records: Array<[string, string]> = [];
     [...replies[0].m].forEach((letter, pin) => { if (letter === 'i') records.push([`action-input-${ADDRESS}-${pin}`, recordOf('input', pin)]); });
     for (let i = 0; i < READINGS; i++) records.push([`action-analog-${ADDRESS}-${i}`, recordOf('analog', i)]);

@@ -1,16 +1,16 @@
 // Building and updating the items of one MEGA-sized board in the page, model and DOM together.
 import { median, ms, openBenchPage, percentile, type BenchContext } from './page';
 
-const PINS = 54;
-const READINGS = 16;
-const LCD_TEXTS = 4;
+export const PINS = 54;
+export const READINGS = 16;
+export const LCD_TEXTS = 4;
 const RUNS = 30;
 const WARM_UP = 5;
 // every pin shown, a mix of every kind: toggles, timer, input, push, PWM and servo
-const KINDS = 'ooocimps';
-const ADDRESS = '127.0.0.1:1';
+export const KINDS = 'ooocimps';
+export const ADDRESS = '127.0.0.1:1';
 
-interface Reply {
+export interface Reply {
   m: string;
   v: number[];
   a: number[];
