@@ -123,6 +123,19 @@ describe('history and backup', () => {
       `list-terminal-${board.address}`)).toBe('rgb(255, 255, 255)');
     await openSettings(page);
     for (const list of ['Boards List', 'Assignd Actions', 'Trash']) await expand(page, list);
+    // the list scrolled to its end, where the Reset entry is, so nothing covers the rows axe checks
+    await page.locator('#factoryReset').scrollIntoViewIfNeeded();
     expect(await axeViolations(page), 'Settings').toEqual([]);
+    await page.locator('.toolbar .tab-link', { hasText: 'Info' }).click();
+    await page.locator('#view-info.tab-active .page[data-name="info"]').waitFor();
+    expect(await axeViolations(page), 'Info').toEqual([]);
+    await page.locator('#view-info a', { hasText: 'How to Use' }).click();
+    await page.locator('#view-info .page-current[data-name="howToUse"]').waitFor();
+    expect(await axeViolations(page), 'How to Use').toEqual([]);
+    await page.locator('.toolbar .tab-link', { hasText: 'Home' }).click();
+    await page.evaluate(id => window.__pinlark.actionSheet(window.__pinlark.findItem(id)!), `list-analog-${board.address}-2`);
+    await page.locator('#view-home .page-current[data-name="actionPage"]:not(.page-next) form.actionPage').waitFor();
+    await page.waitForFunction(() => !document.querySelector('#view-home .page-transitioning, #view-home .router-transition'));
+    expect(await axeViolations(page), 'action page').toEqual([]);
   });
 });
