@@ -66,38 +66,6 @@ const iconFontSubsetting: Plugin = {
   },
 };
 
-// The entry only imports the app chunk, so that the app's stylesheet does not hold up the HTML's
-// own first paint. The HTML still asks for that chunk and its styles at once, beside the entry.
-const firstScreenPreloads: Plugin = {
-  name: 'first-screen-preloads',
-  apply: 'build',
-  transformIndexHtml: {
-    order: 'post',
-    handler(_html, ctx) {
-      const chunks = Object.values(ctx.bundle ?? {}).filter(c => c.type === 'chunk');
-      // the page's entry chunk (its module is index.html's script, src/entry.ts)
-      const entry = chunks.find(c => c.isEntry && c.moduleIds.some(id => id.endsWith('/src/entry.ts')));
-      if (!entry) return [];
-      const js = new Set<string>([entry.fileName]);
-      const css = new Set<string>(entry.viteMetadata?.importedCss ?? []);
-      const already = new Set([...js, ...css]);
-      const visit = (fileName: string) => {
-        const chunk = chunks.find(c => c.fileName === fileName);
-        if (!chunk || js.has(fileName)) return;
-        js.add(fileName);
-        for (const f of chunk.viteMetadata?.importedCss ?? []) css.add(f);
-        chunk.imports.forEach(visit);
-      };
-      entry.dynamicImports.forEach(visit);
-      for (const f of already) { js.delete(f); css.delete(f); }
-      return [
-        ...[...js].map(f => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `/${f}` }, injectTo: 'head' as const })),
-        ...[...css].map(f => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, fetchpriority: 'low', href: `/${f}` }, injectTo: 'head' as const })),
-      ];
-    },
-  },
-};
-
 /**
  * The Content Security Policy of the built page: scripts, styles, fonts and pictures only from the
  * app's own origin (no inline script, no eval; WebAssembly for SQLite), board requests to any http
@@ -141,7 +109,7 @@ function cspMeta(): Plugin {
 
 export default defineConfig({
   // the policy last: it sees the page as served, the other plugins' tags included
-  plugins: [vue(), framework7VuePure, framework7IosColors, iconFontSubsetting, firstScreenPreloads, cspMeta()],
+  plugins: [vue(), framework7VuePure, framework7IosColors, iconFontSubsetting, cspMeta()],
   css: { postcss: { plugins: [dropMaterialTheme] } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -1,5 +1,5 @@
-// The JavaScript the first screen needs: the entry chunk, the app chunk the HTML preloads for it,
-// and their static imports, gzipped; and the CSS the HTML asks for (its own frame's and the app's).
+// The JavaScript the first screen needs: the entry chunk, the app chunk it loads once the frame has
+// painted, and their static imports, gzipped; and the CSS of the frame and of the app.
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -11,11 +11,21 @@ function assetPath(dist: string, ref: string, from: string): string {
   return ref.startsWith('/') ? join(dist, ref) : join(from, '..', ref);
 }
 
-/** Entry scripts and module preloads of index.html, then every chunk they import statically. */
+/** The files the entry chunk's import of the app loads with it (the bundler's list of its deps). */
+function entryImportDeps(dist: string, ext: string): string[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const entry = html.match(/<script[^>]*type="module"[^>]*src="([^"]+)"/)?.[1];
+  if (!entry) return [];
+  const list = readFileSync(join(dist, entry), 'utf8').match(/m\.f=\[([^\]]*)\]/)?.[1] ?? '';
+  return [...list.matchAll(/"(assets\/[^"]+)"/g)].map(m => `/${m[1]}`).filter(f => f.endsWith(ext));
+}
+
+/** Entry scripts and module preloads of index.html and the app's chunks, then every chunk they import statically. */
 function staticChunks(dist: string): string[] {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const refs = [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"|<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)]
     .map(m => m[1] ?? m[2]);
+  refs.push(...entryImportDeps(dist, '.js'));
   const seen = new Set<string>();
   const queue = refs.map(r => assetPath(dist, r, join(dist, 'index.html')));
   while (queue.length) {
@@ -50,6 +60,7 @@ export async function firstScreenJs(ctx: BenchContext) {
   const names = new Set(sizes.map(f => f.file));
   const loadedNames = loaded.map(p => basename(p));
   const cssFiles = [...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/href="(\/assets\/[^"]+\.css)"/g)].map(m => m[1]);
+  cssFiles.push(...entryImportDeps(dist, '.css').filter(f => !cssFiles.includes(f)));
   return {
     files: sizes,
     rawKB: kb(sizes.reduce((s, f) => s + f.bytes, 0)),

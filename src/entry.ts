@@ -1,3 +1,17 @@
 // The page's only script. The HTML has already drawn the first screen's frame with its own small
-// stylesheet; the app, Framework7 and their styles load after that paint and replace the frame.
-void import('./main');
+// stylesheet; the app, Framework7 and their styles load after that paint and mount above the frame.
+import { boardsHinted } from './platform/boardsHint';
+
+// With no board stored the frame shows the notice the app will show, without waiting for the database.
+if (!boardsHinted()) document.querySelector('.pl-shell')?.classList.add('pl-shell-empty');
+
+// The app is asked for once the frame has painted, so its download does not compete with that
+// paint; a hidden page paints no frame, hence the timer too.
+let started = false;
+const start = () => {
+  if (started) return;
+  started = true;
+  void import('./main');
+};
+requestAnimationFrame(() => setTimeout(start, 0));
+setTimeout(start, 50);

@@ -38,7 +38,8 @@ import { exposeForTests } from './shell/debug';
 import { historyWalkEnded } from './dashboards/history';
 import { startAppearance } from './setup/appearance';
 import { editorHooks } from './automation/editor';
-import { ui } from './dashboards/model';
+import { fillWithNotice, ui } from './dashboards/model';
+import { boardsHinted } from './platform/boardsHint';
 import { lateModules } from './shell/late';
 
 adoptThemeColors(Framework7);
@@ -62,9 +63,26 @@ Object.assign(editorHooks, {
   close: () => { f7.views.main.router.back(); },
 });
 
+// With no board stored the first render carries the notice the HTML frame shows, so it stands
+// from the first paint to the database's answer.
+if (!boardsHinted()) fillWithNotice('noBoards');
 // Mounting waits for the next task: the script's evaluation and the first render are two shorter
 // tasks instead of one long one, and the page stays responsive between them.
-setTimeout(() => createApp(App).mount('#app'), 0);
+setTimeout(() => {
+  createApp(App).mount('#app');
+  retireFrame();
+}, 0);
+
+/** Leaves the HTML's frame under the app for a while, then removes it. */
+function retireFrame(): void {
+  const frame = document.querySelector('.pl-shell');
+  if (!frame) return;
+  frame.classList.add('pl-shell-covered');
+  frame.setAttribute('inert', '');
+  frame.setAttribute('aria-hidden', 'true');
+  // A browser forgets a paint it has not yet timed when its node goes at once.
+  setTimeout(() => frame.remove(), 5000);
+}
 // The readings gathered since the last write go to the database when the app leaves the screen.
 document.addEventListener('visibilitychange', () => { if (document.hidden) void historyWalkEnded(); });
 

@@ -145,6 +145,17 @@ export function fillWithNotice(kind: NoticeKind): void {
   for (const dash of DASHBOARDS) appendEntry(dash, { entry: 'notice', key: newKey(kind), kind });
 }
 
+/** Takes the "No Boards" notices off the dashboards, leaving every other entry. */
+export function dropNoBoardsNotice(): void {
+  for (const dash of DASHBOARDS) {
+    const list = dashboards[dash];
+    for (let i = list.length - 1; i >= 0; i--) {
+      const e = list[i];
+      if (e.entry === 'notice' && (e.kind === 'noBoards' || e.kind === 'emptyBoard' || e.kind === 'heldElsewhere')) list.splice(i, 1);
+    }
+  }
+}
+
 export function* allItems(): Generator<DashboardItem> {
   for (const dash of DASHBOARDS) for (const e of dashboards[dash]) if (isItem(e)) yield e;
 }

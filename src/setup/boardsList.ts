@@ -1,6 +1,7 @@
 import { reactive, shallowReactive } from 'vue';
 import { readBoards, type BoardRecord } from '../storage/boards';
-import { fillWithNotice, itemsOfBoard } from '../dashboards/model';
+import { dropNoBoardsNotice, fillWithNotice, itemsOfBoard, ui } from '../dashboards/model';
+import { hintBoards } from '../platform/boardsHint';
 import { allOnOffCheck } from '../dashboards/allOnOff';
 
 // The Boards List of the Settings screen, redrawn from ipTable.
@@ -32,10 +33,14 @@ export function drawBoardsList(boards: BoardRecord[]): void {
   boardsListState.badge = boards.length;
   boardsListState.loaded = true;
   boardsList.splice(0);
+  // a tab without the database has no say in what the next start shows
+  if (!ui.boardsHeldElsewhere) hintBoards(boards.length > 0);
   if (boards.length === 0) {
     fillWithNotice('noBoards');
     return;
   }
+  // drawn before the database answered, from a hint that no longer holds
+  dropNoBoardsNotice();
   for (const b of boards) {
     boardsList.push(reactive({ id: b.id, ipAddress: b.ipAddress, ipName: b.ipName, protected: b.ipPassword !== '', offline: false }));
     for (const item of itemsOfBoard(b.ipAddress)) {

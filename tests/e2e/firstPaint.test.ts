@@ -3,18 +3,18 @@
 // load when they are opened.
 import { describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, waitForStartup } from './helpers';
+import { addBoards, item, openApp, startSim, waitForStartup } from './helpers';
 import { openSettings } from './settingsHelpers';
 
 const LABELS = ['Home', 'Control', 'Analog', 'LCD', 'Terminal', 'Home', 'Settings', 'Info'];
 
 /** Where each visible text of the frame's kind stands: the title, the sub-tab labels, the tab bar labels. */
-function textBoxes(page: Page, selectors: string[]): Promise<Array<{ text: string; x: number; y: number }>> {
+function textBoxes(page: Page, selectors: string[]): Promise<Array<{ text: string; x: number; y: number; width: number }>> {
   return page.evaluate(sels => sels.flatMap(sel => [...document.querySelectorAll(sel)]).map(el => {
     const range = document.createRange();
     range.selectNodeContents(el);
     const r = range.getBoundingClientRect();
-    return { text: el.textContent?.trim() ?? '', x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
+    return { text: el.textContent?.trim() ?? '', x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2), width: r.width };
   }), selectors);
 }
 
@@ -36,6 +36,45 @@ describe('the first paint', () => {
       expect(Math.abs(b.x - app[i].x), `${b.text} across`).toBeLessThanOrEqual(3);
       expect(Math.abs(b.y - app[i].y), `${b.text} down`).toBeLessThanOrEqual(3);
     });
+  });
+
+  test("with no board stored the frame shows the app's notice before the app runs, with a board it does not", async () => {
+    const { page, context } = await openApp();
+    const notice = ['.controlDashboard .notice-noBoards .notice-title', '.controlDashboard .notice-noBoards .item-footer'];
+    const app = await textBoxes(page, notice);
+    expect(app.map(b => b.text)).toEqual(['No Boards are Available', 'You have to add new boards from the settings tab.']);
+
+    const frameOnly = async () => {
+      const bare = await context.newPage();
+      await bare.route(/\/assets\/main-[^/]*\.js$/, route => route.abort());
+      await bare.goto(inject('baseUrl'));
+      await bare.waitForLoadState('load');
+      const shown = await bare.locator('.pl-shell-notice').isVisible();
+      const boxes = await textBoxes(bare, ['.pl-shell-notice-title', '.pl-shell-notice-footer']);
+      await bare.close();
+      return { shown, boxes };
+    };
+    const empty = await frameOnly();
+    expect(empty.shown).toBe(true);
+    empty.boxes.forEach((b, i) => {
+      expect(b.text).toBe(app[i].text);
+      // the same place and size, so the app's notice is no later, larger paint than the frame's
+      expect(Math.abs(b.x - app[i].x), `${b.text} across`).toBeLessThanOrEqual(1);
+      expect(Math.abs(b.y - app[i].y), `${b.text} down`).toBeLessThanOrEqual(1);
+      expect(b.width).toBeGreaterThanOrEqual(app[i].width - 0.5);
+    });
+
+    const [uno] = await startSim([{ type: 'uno' }]);
+    await addBoards(page, [{ address: uno.address, name: 'Uno' }]);
+    expect((await frameOnly()).shown).toBe(false);
+
+    // a hint lost or stale: the notice the first render drew goes once the boards are read
+    await page.evaluate(() => localStorage.removeItem('boardsStored'));
+    await page.reload();
+    await waitForStartup(page);
+    await item(page, `list-control-${uno.address}-13`).waitFor();
+    expect(await page.locator('.notice-noBoards, .notice-emptyBoard').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('boardsStored'))).toBe('1');
   });
 
   test('the start-up dialog opens after the first paint and leaves the page in view', async () => {

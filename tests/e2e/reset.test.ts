@@ -23,7 +23,7 @@ describe('the factory reset', () => {
     await page.locator('#addBoardManual').fill(mega.address);
     await page.locator('#addBoardManual').blur();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('f7form-ipForm'))).toContain(mega.address);
-    expect(await storeKeys(page)).toEqual(['f7form-ipForm', 'f7form-pullData', 'homeScreen']);
+    expect(await storeKeys(page)).toEqual(['boardsStored', 'f7form-ipForm', 'f7form-pullData', 'homeScreen']);
     const trashBefore = await page.locator('#trash').innerHTML();
     const trashBadgeBefore = await page.locator('#trashBadge').textContent();
     expect(await page.locator('#refreshButton').getAttribute('class')).toContain('refresh-red');

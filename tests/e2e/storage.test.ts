@@ -95,7 +95,8 @@ describe('where the boards are kept', () => {
     for (const dash of ['controlDashboard', 'terminalDashboard'] as const) {
       expect((await drawn(second, dash)).map(e => `${e.kind} ${e.title}`)).toEqual(['notice The Boards are Open in Another Tab']);
     }
-    expect(await second.getByText('No Boards are Available').count()).toBe(0);
+    expect(await second.locator('.framework7-root').getByText('No Boards are Available').count()).toBe(0);
+    expect(await second.locator('.pl-shell-notice').isVisible()).toBe(false);
 
     // the first tab still has its board; once it is gone, a reload of the second one opens them
     expect((await storedBoards(page)).map(b => b.ipName)).toEqual(['Desk']);
