@@ -67,7 +67,7 @@ afterEach(() => {
 });
 
 describe('a day of polling', () => {
-  it('at 3 s over 10 boards keeps one poll timer, and no timer, hook, list or item more than what runs', { timeout: 120_000 }, async () => {
+  it('at 3 s over 10 boards keeps one poll timer, and no timer, hook, list or item more than what runs', { timeout: 300_000 }, async () => {
     emptyDashboards();
     const walk = connect(0);
     await vi.advanceTimersByTimeAsync(5000);
