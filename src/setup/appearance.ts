@@ -1,16 +1,10 @@
 import { reactive } from 'vue';
 import { platform } from '../platform/context';
+import { COLOR_SCHEME_KEY, isScheme, schemeIsDark, type ColorScheme } from '../platform/colorScheme';
 
-// Light or dark: follows the phone's setting unless the user picked one. Framework7's dark theme
-// is the `dark` class on the root element.
+export { COLOR_SCHEME_KEY, COLOR_SCHEME_OPTIONS, type ColorScheme } from '../platform/colorScheme';
 
-export type ColorScheme = 'system' | 'light' | 'dark';
-export const COLOR_SCHEME_KEY = 'colorScheme';
-export const COLOR_SCHEME_OPTIONS: ReadonlyArray<{ value: ColorScheme; text: string }> = [
-  { value: 'system', text: 'System' },
-  { value: 'light', text: 'Light' },
-  { value: 'dark', text: 'Dark' },
-];
+// Framework7's dark theme is the `dark` class on the root element.
 
 export const appearance = reactive({ scheme: 'system' as ColorScheme, dark: false });
 
@@ -23,11 +17,9 @@ let env: Env | null = null;
 
 function apply(): void {
   if (!env) return;
-  appearance.dark = appearance.scheme === 'dark' || (appearance.scheme === 'system' && (env.media?.matches ?? false));
+  appearance.dark = schemeIsDark(appearance.scheme, env.media?.matches ?? false);
   env.root.classList.toggle('dark', appearance.dark);
 }
-
-const isScheme = (v: string | null): v is ColorScheme => COLOR_SCHEME_OPTIONS.some(o => o.value === v);
 
 /** Puts the stored choice back and follows the phone's setting from then on. */
 export function startAppearance(

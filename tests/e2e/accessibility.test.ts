@@ -104,6 +104,15 @@ describe('the dashboards by keyboard and screen reader', () => {
     expect(await page.getByRole('switch', { name: `All Toggles Pins, Uno (${board.address})`, exact: true }).count()).toBe(1);
     expect(await page.getByRole('switch', { name: `Timer, D10, Uno (${board.address})`, exact: true }).count()).toBe(1);
     expect(await item(page, id(13)).locator('label.toggle.control input[type=checkbox]').count()).toBe(1);
+
+    // the names follow a new label and the offline mark
+    await page.evaluate(liId => {
+      const it = window.__pinlark.findItem(liId)!;
+      it.header = 'Lamp';
+      it.offline = true;
+    }, id(13));
+    await expect.poll(() => page.getByRole('switch', { name: `Lamp, Uno (${board.address}) Offline`, exact: true }).count()).toBe(1);
+    expect(await item(page, id(13)).locator('.iconMenu').getAttribute('aria-label')).toBe(`Menu, Lamp, Uno (${board.address}) Offline`);
   });
 
   test('a slider is named by its label and board, tells its value and range, and moves with the arrow keys', async () => {
