@@ -12,7 +12,10 @@ try {
   // storage blocked: the phone's setting decides
 }
 const phoneDark = globalThis.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false;
-document.documentElement.classList.toggle('dark', schemeIsDark(isScheme(stored) ? stored : 'system', phoneDark));
+const dark = schemeIsDark(isScheme(stored) ? stored : 'system', phoneDark);
+document.documentElement.classList.toggle('dark', dark);
+// a light choice on a dark phone: the frame's stylesheet follows the phone unless told otherwise
+document.documentElement.classList.toggle('pl-light', !dark);
 
 // With no board stored the frame shows the notice the app will show, without waiting for the database.
 if (!boardsHinted()) document.querySelector('.pl-shell')?.classList.add('pl-shell-empty');

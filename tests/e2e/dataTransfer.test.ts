@@ -1,8 +1,8 @@
 // The reading history as a CSV download, the configuration carried to a fresh phone, the dark theme.
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { addBoards, item, noDialog, openApp, persistentProfile, pollOnce, showTab, startSim } from './helpers';
+import { addBoards, item, noDialog, openApp, persistentProfile, pollOnce, showTab, startSim, waitForStartup } from './helpers';
 import { dialog, expand, openSettings, toast } from './settingsHelpers';
 import { axeViolations } from './axe';
 
@@ -106,6 +106,28 @@ describe('history and backup', () => {
     await page.locator('.smart-select-sheet.modal-in label.item-radio', { hasText: 'Dark' }).click();
     await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('colorScheme'))).toBe('dark');
+
+    // at start: the stored choice over a light phone, then a dark phone with no choice
+    const startsDark = async () => {
+      await page.reload();
+      await waitForStartup(page);
+      return page.evaluate(() => document.documentElement.classList.contains('dark'));
+    };
+    expect(await startsDark()).toBe(true);
+    await page.evaluate(() => localStorage.removeItem('colorScheme'));
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await startsDark()).toBe(true);
+    // the selected tab's label is lighter blue on the dark bar
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.toolbar .tab-link-active .tabbar-label')!).color))
+      .toBe('rgb(100, 181, 255)');
+
+    // the HTML's frame is dark from the first paint, before any script has run
+    const bare = await page.context().newPage();
+    await bare.emulateMedia({ colorScheme: 'dark' });
+    await bare.route('**/*.js', route => route.abort());
+    await bare.goto(inject('baseUrl'));
+    expect(await bare.evaluate(() => getComputedStyle(document.querySelector('.pl-shell')!).backgroundColor)).toBe('rgb(0, 0, 0)');
+    await bare.close();
   });
 
   it('keeps text readable in the dark theme', async () => {
