@@ -56,7 +56,9 @@ beforeEach(async () => {
     // one slow board: with the silent one, a walk outlasts the 3 s between polls
     else fx.transport.route(boardUrl(a), () => json(status(a), { delayMs: i === 0 ? 1500 : 0 }));
   }
-  vi.useFakeTimers();
+  // a fixed start, ten minutes into an hour: the flaky board's absences fall at the same polls in
+  // every run, whatever the time of day the test runs at
+  vi.useFakeTimers({ now: new Date('2026-06-01T10:10:00Z') });
   countIntervals();
 });
 
@@ -69,9 +71,10 @@ afterEach(() => {
 describe('a day of polling', () => {
   it('at 3 s over 10 boards keeps one poll timer, and no timer, hook, list or item more than what runs', { timeout: 300_000 }, async () => {
     emptyDashboards();
-    const walk = connect(0);
-    await vi.advanceTimersByTimeAsync(5000);
-    await walk;
+    // move the clock on until the first walk has ended, however many boards are away
+    let walked = false;
+    void connect(0).then(() => { walked = true; });
+    while (!walked) await vi.advanceTimersByTimeAsync(100);
 
     // what an open chart and an assigned action hook in
     const fed: string[] = [];
