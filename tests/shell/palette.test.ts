@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 // Framework7 gets the same values as the stylesheet.
 const ROOT = resolve(import.meta.dirname, '../..');
 const css = readFileSync(resolve(ROOT, 'src/shell/app.css'), 'utf8');
+const dark = readFileSync(resolve(ROOT, 'src/shell/dark.css'), 'utf8');
 const app = readFileSync(resolve(ROOT, 'src/shell/App.vue'), 'utf8');
 
 function luminance(hex: string): number {
@@ -29,6 +30,15 @@ describe('the palette', () => {
   // white is the text on buttons and badges; #efeff4 the page, #f2f2f7 the grouped lists' ground
   it.each(Object.entries(palette))('%s (%s) keeps 4.5:1 with white and the page backgrounds', (_name, hex) => {
     for (const ground of ['#ffffff', '#efeff4', '#f2f2f7']) expect(contrast(hex, ground), ground).toBeGreaterThanOrEqual(4.5);
+  });
+
+  // the dark theme's text colours: black is the page, #1c1c1d its lists' ground
+  it('has a lighter text colour of each hue for the dark theme, at 4.5:1 on its grounds', () => {
+    const texts = Object.fromEntries([...dark.matchAll(/--pl-([\w-]+)-text:\s*(#[0-9a-f]{6})/g)].map(m => [m[1], m[2]]));
+    expect(Object.keys(texts).sort()).toEqual(['blue', 'grey', 'red', 'secondary']);
+    for (const [name, hex] of Object.entries(texts)) {
+      for (const ground of ['#000000', '#1c1c1d']) expect(contrast(hex, ground), `${name} on ${ground}`).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it('is what Framework7 is given', () => {
