@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addBoards, item, noDialog, openApp, pollOnce, showTab, startSim, unoOnScreen, waitForCommands } from './helpers';
-import { expand, openSettings, sheetsClosed } from './settingsHelpers';
+import { expand, openHowToUse, openInfo, openSettings, sheetsClosed } from './settingsHelpers';
 import { axeViolations } from './axe';
 
 /** What has the focus, as the accessibility tree gives it: `role "name" [state]`. */
@@ -71,11 +71,9 @@ describe('axe finds nothing serious or critical', () => {
     await sheetsClosed(page);
     expect(await spokenGlyphs(page)).toEqual([]);
 
-    await page.locator('.toolbar .tab-link', { hasText: 'Info' }).click();
-    await page.locator('#view-info.tab-active .page[data-name="info"]').waitFor();
+    await openInfo(page);
     expect(await axeViolations(page), 'Info').toEqual([]);
-    await page.locator('#view-info a', { hasText: 'How to Use' }).click();
-    await page.locator('#view-info .page-current[data-name="howToUse"]').waitFor();
+    await openHowToUse(page);
     expect(await axeViolations(page), 'How to Use').toEqual([]);
 
     await page.locator('.toolbar .tab-link', { hasText: 'Home' }).click();

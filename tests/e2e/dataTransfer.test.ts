@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addBoards, item, noDialog, openApp, persistentProfile, pollOnce, showTab, startSim, waitForStartup } from './helpers';
-import { dialog, expand, openSettings, toast } from './settingsHelpers';
+import { dialog, expand, openHowToUse, openInfo, openSettings, toast } from './settingsHelpers';
 import { axeViolations } from './axe';
 
 async function download(page: Page, act: () => Promise<void>): Promise<string> {
@@ -148,11 +148,9 @@ describe('history and backup', () => {
     // the list scrolled to its end, where the Reset entry is, so nothing covers the rows axe checks
     await page.locator('#factoryReset').scrollIntoViewIfNeeded();
     expect(await axeViolations(page), 'Settings').toEqual([]);
-    await page.locator('.toolbar .tab-link', { hasText: 'Info' }).click();
-    await page.locator('#view-info.tab-active .page[data-name="info"]').waitFor();
+    await openInfo(page);
     expect(await axeViolations(page), 'Info').toEqual([]);
-    await page.locator('#view-info a', { hasText: 'How to Use' }).click();
-    await page.locator('#view-info .page-current[data-name="howToUse"]').waitFor();
+    await openHowToUse(page);
     expect(await axeViolations(page), 'How to Use').toEqual([]);
     await page.locator('.toolbar .tab-link', { hasText: 'Home' }).click();
     await page.evaluate(id => window.__pinlark.actionSheet(window.__pinlark.findItem(id)!), `list-analog-${board.address}-2`);

@@ -4,7 +4,7 @@
 import { describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addBoards, item, openApp, startSim, waitForStartup } from './helpers';
-import { openSettings } from './settingsHelpers';
+import { openHowToUse, openInfo, openSettings } from './settingsHelpers';
 
 const LABELS = ['Home', 'Control', 'Analog', 'LCD', 'Terminal', 'Home', 'Settings', 'Info'];
 
@@ -109,9 +109,8 @@ describe('the first paint', () => {
     expect(pages(await scripts())).toEqual([]);
     await openSettings(page);
     expect(pages(await scripts())).toEqual(['SettingsPage']);
-    await page.locator('.toolbar .tab-link', { hasText: 'Info' }).click();
-    await page.locator('#view-info a', { hasText: 'How to Use' }).click();
-    await page.locator('#view-info .page-current[data-name="howToUse"]').waitFor();
+    await openInfo(page);
+    await openHowToUse(page);
     expect(pages(await scripts()).sort()).toEqual(['HowToUsePage', 'InfoPage', 'SettingsPage']);
   });
 });

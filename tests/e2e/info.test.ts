@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, inject, onTestFinished, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { gotoApp, startSim } from './helpers';
-import { dialog, toast } from './settingsHelpers';
+import { dialog, openInfo, toast } from './settingsHelpers';
 import { launchBrowser, PHONE } from './launch';
 import { buildSettings } from '../../src/platform/buildSettings';
 
@@ -55,11 +55,6 @@ async function openWatched(): Promise<Watched> {
   });
   await gotoApp(page);
   return { page, requests, logged };
-}
-
-async function openInfo(page: Page): Promise<void> {
-  await page.locator('.toolbar .tab-link', { hasText: 'Info' }).click();
-  await page.locator('#view-info.tab-active .page[data-name="info"]').waitFor();
 }
 
 const BODY_DEVICE_LINES = /^_{36}\r\nDevice and OS Information: \r\nApp version: 4\.1\r\nModel: [^\r\n]+\r\nPlatform: [^\r\n]+\r\nUUID: unknown\r\nOS-Version: [^\r\n]+\r\nManufacturer: unknown\r\n$/;

@@ -6,6 +6,18 @@ import { noDialog, waitForBoards } from './helpers';
 
 const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
 
+/** Taps the bottom tab "Info" and waits until its page is shown. */
+export async function openInfo(page: Page): Promise<void> {
+  await page.locator('.toolbar .tab-link', { hasText: 'Info' }).click();
+  await page.locator('#view-info.tab-active .page[data-name="info"]').waitFor();
+}
+
+/** From the Info page, opens How to Use and waits until it stands. */
+export async function openHowToUse(page: Page): Promise<void> {
+  await page.locator('#view-info a', { hasText: 'How to Use' }).click();
+  await page.locator('#view-info .page-current[data-name="howToUse"]').waitFor();
+}
+
 /** Taps the bottom tab "Settings" and waits until its page is shown. */
 export async function openSettings(page: Page): Promise<void> {
   await page.locator('.toolbar .tab-link').filter({ has: page.locator('.tabbar-label', { hasText: exactly('Settings') }) }).click();
