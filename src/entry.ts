@@ -1,16 +1,11 @@
 // The page's only script. The HTML has already drawn the first screen's frame with its own small
 // stylesheet; the app, Framework7 and their styles load after that paint and mount above the frame.
-import { boardsHinted } from './platform/boardsHint';
+import { boardsHinted, pageStorage } from './platform/boardsHint';
 import { COLOR_SCHEME_KEY, isScheme, schemeIsDark } from './platform/colorScheme';
 
 // The frame in the theme the app will draw (the stored choice is in localStorage in a browser; the
 // phone's setting stands in for it elsewhere until the app starts).
-let stored: string | null = null;
-try {
-  stored = globalThis.localStorage?.getItem(COLOR_SCHEME_KEY) ?? null;
-} catch {
-  // storage blocked: the phone's setting decides
-}
+const stored = pageStorage()?.getItem(COLOR_SCHEME_KEY) ?? null;
 const phoneDark = globalThis.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false;
 const dark = schemeIsDark(isScheme(stored) ? stored : 'system', phoneDark);
 document.documentElement.classList.toggle('dark', dark);

@@ -7,7 +7,8 @@ const KEY = 'boardsStored';
 
 type HintStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
-function store(): HintStore | null {
+/** The page's localStorage, or null where it is missing or blocked (reading it can throw). */
+export function pageStorage(): Storage | null {
   try {
     return globalThis.localStorage ?? null;
   } catch {
@@ -16,7 +17,7 @@ function store(): HintStore | null {
 }
 
 /** True when the last drawn boards list held a board, or when storage cannot be read. */
-export function boardsHinted(s: HintStore | null = store()): boolean {
+export function boardsHinted(s: HintStore | null = pageStorage()): boolean {
   try {
     return s === null || s.getItem(KEY) === '1';
   } catch {
@@ -24,7 +25,7 @@ export function boardsHinted(s: HintStore | null = store()): boolean {
   }
 }
 
-export function hintBoards(present: boolean, s: HintStore | null = store()): void {
+export function hintBoards(present: boolean, s: HintStore | null = pageStorage()): void {
   try {
     if (present) s?.setItem(KEY, '1');
     else s?.removeItem(KEY);
