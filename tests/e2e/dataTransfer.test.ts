@@ -120,6 +120,9 @@ describe('history and backup', () => {
     // the selected tab's label is lighter blue on the dark bar
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.toolbar .tab-link-active .tabbar-label')!).color))
       .toBe('rgb(100, 181, 255)');
+    // and so is the keyboard's focus ring
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineColor)).toBe('rgb(100, 181, 255)');
 
     // the HTML's frame is dark from the first paint, before any script has run
     const bare = await page.context().newPage();
