@@ -1,9 +1,9 @@
 import { parseArgs } from 'node:util';
 import { isLoopbackHost } from './loopback';
 import { BOARD_TYPES, isBoardType } from './profiles';
-import type { BoardSpec, BoardType, FaultMode, Version } from './types';
+import type { BoardConfig, BoardType, FaultMode, Version } from './types';
 
-// Command line of the simulator, turned into board specs. Throws an Error with a message for
+// Command line of the simulator, turned into board configurations. Throws an Error with a message for
 // the user on anything it cannot take.
 
 export const USAGE = `Usage: npm run sim -- [options]
@@ -28,9 +28,9 @@ export interface CliConfig {
   help: boolean;
   host: string;
   port: number;
-  boards: BoardSpec[];
+  boards: BoardConfig[];
   /** Extra boards for 127.0.0.2 onwards, port 80. */
-  scanBoards: BoardSpec[];
+  scanBoards: BoardConfig[];
 }
 
 function count(text: string, what: string, max = 65535): number {
@@ -93,14 +93,14 @@ export function parseCli(argv: string[]): CliConfig {
     faultDelayMs: count(values['slow-ms'], '--slow-ms', 600000),
     live: !values['no-live'],
   };
-  const boards = types.map((type, i): BoardSpec => ({
+  const boards = types.map((type, i): BoardConfig => ({
     ...common,
     type,
     fault: perBoard[i] ?? 'none',
     ...(i === 0 && values.password !== undefined && { password: values.password }),
   }));
   const scanCount = count(values['scan-hosts'], '--scan-hosts', MAX_SCAN_HOSTS);
-  const scanBoards = Array.from({ length: scanCount }, (_, i): BoardSpec => ({
+  const scanBoards = Array.from({ length: scanCount }, (_, i): BoardConfig => ({
     ...common,
     type: types[i % types.length],
     host: `127.0.0.${i + 2}`,

@@ -3,9 +3,9 @@ import { startLive, type Pinned } from './live';
 import { addressText, bindHost } from './loopback';
 import { createBoardServer } from './server';
 import { createState, DEFAULT_SLOW_MS, statusOf } from './state';
-import type { BoardSpec, BoardState, BoardStatus, FaultMode, Version } from './types';
+import type { BoardConfig, BoardState, BoardStatus, FaultMode, Version } from './types';
 
-export type { BoardSpec, BoardState, BoardStatus, BoardType, FaultMode, Version } from './types';
+export type { BoardConfig, BoardState, BoardStatus, BoardType, FaultMode, Version } from './types';
 export { BOARD_TYPES, PROFILES } from './profiles';
 export { isLoopbackHost } from './loopback';
 
@@ -66,7 +66,7 @@ function checkIndex(index: number, length: number, what: string): void {
 
 /** Starts one board, on its own host and port unless told otherwise (default: ephemeral port). */
 export async function startBoard(
-  def: BoardSpec,
+  def: BoardConfig,
   host = def.host ?? '127.0.0.1',
   port = def.port ?? 0,
 ): Promise<BoardHandle> {
@@ -134,11 +134,11 @@ export async function startBoard(
   };
 }
 
-/** Starts one board per BoardSpec; when one cannot listen, the others are closed again. */
-export async function startBoards(specs: BoardSpec[], opts: StartOptions = {}): Promise<BoardHandle[]> {
+/** Starts one board per configuration; when one cannot listen, the others are closed again. */
+export async function startBoards(configs: BoardConfig[], opts: StartOptions = {}): Promise<BoardHandle[]> {
   const handles: BoardHandle[] = [];
   try {
-    for (const [i, def] of specs.entries()) {
+    for (const [i, def] of configs.entries()) {
       const firstPort = opts.port ?? 0;
       const port = def.port ?? (firstPort === 0 ? 0 : firstPort + i);
       handles.push(await startBoard(def, def.host ?? opts.host ?? '127.0.0.1', port));

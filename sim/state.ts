@@ -1,11 +1,11 @@
 import { PROFILES, restValue, startReading } from './profiles';
 import { startLcdTexts } from './lcd';
-import type { BoardSpec, BoardState, BoardStatus } from './types';
+import type { BoardConfig, BoardState, BoardStatus } from './types';
 
 export const DEFAULT_VERSION = 4.1;
 export const DEFAULT_SLOW_MS = 2500;
 
-export function createState(def: BoardSpec): BoardState {
+export function createState(def: BoardConfig): BoardState {
   const profile = PROFILES[def.type];
   const modes = [...(def.pins ?? profile.pinMap)];
   // The type's start values belong to its own pin map only.

@@ -15,7 +15,8 @@ export type FaultMode = 'none' | 'silent' | 'slow' | 'nonjson' | 'error500' | 'r
 /** The protocol version a board reports as `b`. */
 export type Version = number | string;
 
-export interface BoardSpec {
+/** One simulated board's configuration: its type, pins, values and faults. */
+export interface BoardConfig {
   type: BoardType;
   /** Mode letters, one per digital pin; replaces the type's default map (and pin count). */
   pins?: string;

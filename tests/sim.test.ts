@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseCli } from '../sim/args';
-import { startBoards, stopBoards, type BoardHandle, type BoardSpec, type BoardStatus } from '../sim/index';
+import { startBoards, stopBoards, type BoardHandle, type BoardConfig, type BoardStatus } from '../sim/index';
 
 // Real boards on ephemeral loopback ports, real sockets, real timers.
 
 const open: BoardHandle[] = [];
 
-async function board(def: Partial<BoardSpec> = {}): Promise<BoardHandle> {
+async function board(def: Partial<BoardConfig> = {}): Promise<BoardHandle> {
   const [handle] = await startBoards([{ type: 'uno', live: false, ...def }]);
   open.push(handle);
   return handle;

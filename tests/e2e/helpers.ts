@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, inject, onTestFinished } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { startBoards, stopBoards, type BoardHandle, type BoardSpec } from '../../sim/index';
+import { startBoards, stopBoards, type BoardHandle, type BoardConfig } from '../../sim/index';
 import type { PinlarkHandle } from '../../src/shell/debug';
 import { launchBrowser, launchPersistent, PHONE, PLAIN_HOST } from './launch';
 
@@ -137,8 +137,8 @@ export async function noDialog(page: Page): Promise<void> {
 }
 
 /** Simulated boards on 127.0.0.1, ephemeral ports, no drift; closed when the test ends. */
-export async function startSim(specs: BoardSpec[]): Promise<BoardHandle[]> {
-  const handles = await startBoards(specs.map(s => ({ live: false, ...s })), { host: '127.0.0.1', port: 0 });
+export async function startSim(configs: BoardConfig[]): Promise<BoardHandle[]> {
+  const handles = await startBoards(configs.map(s => ({ live: false, ...s })), { host: '127.0.0.1', port: 0 });
   onTestFinished(() => stopBoards(handles));
   return handles;
 }
@@ -237,7 +237,7 @@ export async function showTab(page: Page, text: string): Promise<void> {
 export const OUTPUTS = [2, 11, 12, 13];
 
 export async function unoOnScreen(
-  def: Partial<BoardSpec> = {},
+  def: Partial<BoardConfig> = {},
   options: OpenOptions = {},
 ): Promise<{ page: Page; board: BoardHandle; id: (pin: number | 'all') => string }> {
   const [board] = await startSim([{ type: 'uno', ...def }]);
