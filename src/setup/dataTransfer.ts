@@ -2,11 +2,11 @@ import { platform } from '../platform/context';
 import { setStatus, soundVibrate } from '../platform/feedback';
 import { readBoards } from '../storage/boards';
 import { readLabels } from '../storage/customisations';
-import { readAllHistory } from '../storage/history';
+import { DAY_MS, readAllHistory } from '../storage/history';
 import { csvText, localIsoTime } from '../storage/csv';
 import { BACKUP_MAX_BYTES, BackupError, exportConfiguration, importConfiguration, parseConfiguration, planImport, type ImportPlan } from '../storage/backup';
 import { connect } from '../board/refresh';
-import { historyWalkEnded } from '../dashboards/history';
+import { historySetting, historyWalkEnded } from '../dashboards/history';
 import { restorePullData } from '../board/polling';
 import { emptyDashboards, HOME_TABS, ui, type HomeTab } from '../dashboards/model';
 
@@ -20,17 +20,23 @@ function labelOf(itemKey: string, labels: Map<string, string>): string {
   return labels.get(itemKey) ?? `Analog-${itemKey.slice(itemKey.lastIndexOf('-') + 1)}`;
 }
 
+export const HISTORY_CSV_HEADER = ['time', 'board', 'label', 'value', 'min', 'max', 'count'];
+
 /** The CSV text of the stored readings, of one board or of all; null when the history cannot be read. */
 export async function historyCsv(ipAddress?: string): Promise<{ text: string; rows: number } | null> {
-  const [rows, labelRows] = await Promise.all([readAllHistory(ipAddress), readLabels()]);
+  const days = historySetting.days;
+  const [rows, labelRows] = await Promise.all([readAllHistory(ipAddress, Date.now() - days * DAY_MS), readLabels()]);
   if (rows === null) return null;
   const labels = new Map((labelRows ?? []).map(r => [String(r.liId), String(r.label ?? '')]));
-  const text = csvText(['time', 'board', 'label', 'value'], rows.map(r => [localIsoTime(r.time), r.ipAddress, labelOf(r.itemKey, labels), r.value]));
+  // a single reading leaves min, max and count empty; a minute's row has its mean as the value
+  const text = csvText(HISTORY_CSV_HEADER, rows.map(r => [
+    localIsoTime(r.time), r.ipAddress, labelOf(r.itemKey, labels), r.value, r.min ?? '', r.max ?? '', r.count ?? '',
+  ]));
   return { text, rows: rows.length };
 }
 
 async function saveHistory(ipAddress?: string): Promise<void> {
-  // the readings of the last minute too
+  // the readings not written yet too
   await historyWalkEnded();
   const csv = await historyCsv(ipAddress);
   if (csv === null) {

@@ -10,7 +10,7 @@ import { processIncomingdata, processIncomingdataFailed } from '../dashboards/it
 import { checkIfBoardWasOffline, graphFeeds, liveHooks, updateIncomingdata } from '../dashboards/liveUpdate';
 import { feedGraph, releaseGraphs, scheduleRestoreGraph } from '../dashboards/graphs';
 import { itemMenuHooks } from '../dashboards/menuHooks';
-import { historyPollEnded, historyWalkEnded, recordStatusReadings, restoreHistorySetting } from '../dashboards/history';
+import { historyPollEnded, historyReset, historyWalkEnded, recordStatusReadings, restoreHistorySetting } from '../dashboards/history';
 import { createHistoryTable, dropHistoryTable } from '../storage/history';
 import { actionCheck } from '../automation/evaluate';
 import { actionSheet } from '../automation/editor';
@@ -73,6 +73,7 @@ export function wireSubsystems(): void {
 }
 
 async function resetHistory(): Promise<void> {
+  historyReset();
   await dropHistoryTable();
   await createHistoryTable();
 }
