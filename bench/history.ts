@@ -1,70 +1,147 @@
-// The reading history: the cost of keeping one poll of 20 MEGA-sized boards, and the database
-// size it grows to, measured on a few hundred such polls and scaled to 7 days at 3 s.
+// The reading history of 20 MEGA-sized boards (16 readings each) polled every 3 s: the app's own
+// time per poll and the write of each poll, the packing of ten minutes and their roll-up into
+// minutes, then the database built for 7 and for 30 days (packed rows written in time order, as
+// the app writes them) with its size, the time to build it, and a 7-day chart of one item read
+// from it.
 import { median, ms, openBenchPage, type BenchContext } from './page';
 
 const BOARDS = 20;
 const READINGS = 16;
-const POLLS = 45;
-// the size is measured on this many polls and scaled to 7 days
-const SIZE_POLLS = 200;
+// ten minutes and a bit of polls, so that one packing falls in them
+const POLLS = 210;
 
 export async function historyFigure(ctx: BenchContext) {
   const page = await openBenchPage(ctx);
   try {
-    return await page.evaluate(async ({ BOARDS, READINGS, POLLS, SIZE_POLLS }) => {
+    return await page.evaluate(async ({ BOARDS, READINGS, POLLS }) => {
       const h = window.__pinlark;
-      const status = (k: number) => ({ m: '', v: [], l: [], t: 'mega', p: '', b: 4.1, a: Array.from({ length: READINGS }, (_, i) => (i * 61 + k * 13) % 1024) });
+      const DAY = 86_400_000;
+      const HOUR = 3_600_000;
+      const BLOCK = 600_000;
+      const MIN = 60_000;
+      // a sensor-like reading: a slow wave, its own per item, with a little noise
+      let seed = 1;
+      const noise = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) % 9) - 4;
+      const reading = (item: number, t: number) => Math.max(0, Math.min(1023, Math.round(512 + 300 * Math.sin(t / 3_600_000 + item)) + noise()));
+      const address = (b: number) => `127.0.0.1:${9000 + b}`;
       const size = async () => {
-        const [count] = await h.sqlRun('PRAGMA page_count');
-        const [pageSize] = await h.sqlRun('PRAGMA page_size');
-        return Number(count.page_count) * Number(pageSize.page_size);
+        const [pages] = await h.sqlRun('SELECT * FROM pragma_page_count()');
+        const [pageSize] = await h.sqlRun('SELECT * FROM pragma_page_size()');
+        return Number(Object.values(pages)[0]) * Number(Object.values(pageSize)[0]);
       };
-      let time = Date.now() - 8 * 86_400_000;
-      // the app's own work per poll (gathering the readings, a write once a minute), and the round
-      // trip of that write through the database worker, which runs beside the app
-      const poll = async (k: number) => {
-        time += 3000;
+
+      // polls through the app: gathering the readings and starting their write is the app's own
+      // time; the write's round trip through the database worker runs beside the app
+      let time = Math.floor((Date.now() - 2 * DAY) / BLOCK) * BLOCK + 1000;
+      const polls: Array<{ app: number; write: number }> = [];
+      let packMs = 0;
+      for (let k = 0; k < POLLS; k++) {
+        const crosses = Math.floor((time + 3000 - MIN) / BLOCK) !== Math.floor((time - MIN) / BLOCK);
+        time += 3000 + (k % 5) * 7;
         const t0 = performance.now();
-        for (let b = 0; b < BOARDS; b++) h.recordStatusReadings(status(k + b) as never, `127.0.0.1:${9000 + b}`, time);
+        for (let b = 0; b < BOARDS; b++) {
+          const a = Array.from({ length: READINGS }, (_, pin) => reading(b * READINGS + pin, time));
+          h.recordStatusReadings({ m: '', v: [], l: [], t: 'mega', p: '', b: 4.1, a } as never, address(b), time);
+        }
         const written = h.historyPollEnded(time);
         const t1 = performance.now();
         await written;
-        return { app: t1 - t0, total: performance.now() - t0 };
-      };
-      const runs: Array<{ app: number; total: number }> = [];
-      for (let k = 0; k < POLLS; k++) runs.push(await poll(k));
-      const before = await size();
-      for (let k = 0; k < SIZE_POLLS; k++) await poll(k);
-      await h.historyWalkEnded(time);
-      const after = await size();
-      const rows = SIZE_POLLS * BOARDS * READINGS;
+        // the poll whose write is followed by the packing of ten minutes
+        if (crosses) packMs = performance.now() - t1;
+        else polls.push({ app: t1 - t0, write: performance.now() - t1 });
+      }
+      const liveBytes = await size();
 
-      // 7 days at 3 s of one item (201,600 readings), read back as a chart starts from it
-      const key = 'list-analog-127.0.0.1:9999-0';
-      const start = Date.now() - 7 * 86_400_000;
-      await h.sqlRun('INSERT OR IGNORE INTO historyItemTable (itemKey, ipAddress) VALUES (?, ?)', [key, '127.0.0.1:9999']);
-      await h.sqlRun(`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 201599)
-        INSERT INTO historyTable (item, time, value)
-        SELECT (SELECT id FROM historyItemTable WHERE itemKey = ?), ? + i * 3000, (i * 37) % 1024 FROM n`, [key, start]);
+      // the history as polls leave it after `days`: the last day packed by ten minutes, the
+      // days before as minutes; rows are written ten minutes (or an hour) at a time for every item
+      const ids = await h.sqlRun('SELECT id FROM historyItemTable ORDER BY id');
+      const items = ids.map(r => Number(r.id));
+      const now = Date.now();
+      const insert = async (table: string, column: string, rows: Array<[number, number, string]>) => {
+        for (let at = 0; at < rows.length; at += 1000) {
+          const chunk = rows.slice(at, at + 1000);
+          await h.sqlRun(`INSERT OR REPLACE INTO ${table} (item, time, ${column}) VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')}`, chunk.flat());
+        }
+      };
+      let rawReadings = 0;
+      let minuteRows = 0;
+      const rawBlock = (item: number, start: number): string => {
+        const list = [];
+        for (let t = start + (item % 3) * 11; t < start + BLOCK; t += 3000 + (t % 5) * 7) list.push({ time: t, value: reading(item, t) });
+        rawReadings += list.length;
+        return h.packReadings(start, list);
+      };
+      const minuteBlock = (item: number, start: number): string => {
+        const list = [];
+        for (let m = start; m < start + HOUR; m += MIN) {
+          const values = Array.from({ length: 20 }, (_, i) => reading(item, m + i * 3000));
+          list.push({ time: m, min: Math.min(...values), max: Math.max(...values), sum: values.reduce((x, y) => x + y), count: 20 });
+        }
+        minuteRows += list.length;
+        return h.packMinutes(start, list);
+      };
+      const dayStart = Math.floor((now - DAY) / BLOCK) * BLOCK;
+      const buildRaw = async () => {
+        for (let start = dayStart; start < now; start += BLOCK) await insert('historyRawTable', 'readings', items.map(i => [i, start, rawBlock(i, start)]));
+      };
+      const buildMinutes = async (fromDays: number, toDays: number) => {
+        const end = Math.floor(dayStart / HOUR) * HOUR - (fromDays - 1) * DAY;
+        for (let start = end - HOUR; start >= end - (toDays - fromDays) * DAY; start -= HOUR) {
+          await insert('historyMinuteTable', 'minutes', items.map(i => [i, start, minuteBlock(i, start)]));
+        }
+      };
+      let t0 = performance.now();
+      await buildRaw();
+      const rawBytes = await size() - liveBytes;
+      await buildMinutes(1, 7);
+      const build7 = performance.now() - t0;
+      const size7 = await size();
+      const perReading = rawBytes / rawReadings;
+      const perMinute = (size7 - liveBytes - rawBytes) / minuteRows;
+
+      // 7 days of one item read as its chart starts from them
+      const key = `list-analog-${address(0)}-0`;
       const reads: number[] = [];
       let points = 0;
       for (let k = 0; k < 5; k++) {
-        const t0 = performance.now();
-        points = (await h.readHistory(key, start - 1, Date.now())).length;
-        reads.push(performance.now() - t0);
+        const r0 = performance.now();
+        points = (await h.readHistory(key, now - 7 * DAY, now)).length;
+        reads.push(performance.now() - r0);
       }
-      return { runs, bytesPerReading: (after - before) / rows, reads, points };
-    }, { BOARDS, READINGS, POLLS, SIZE_POLLS }).then(r => ({
+
+      // the roll-up of ten minutes of every item once they are a day old
+      const r0 = performance.now();
+      await h.historyWalkEnded(now + BLOCK);
+      const rollUpMs = performance.now() - r0;
+
+      t0 = performance.now();
+      await buildMinutes(7, 30);
+      const build30 = build7 + performance.now() - t0;
+      const size30 = await size();
+      const reads30: number[] = [];
+      for (let k = 0; k < 3; k++) {
+        const q0 = performance.now();
+        await h.readHistory(key, now - 7 * DAY, now);
+        reads30.push(performance.now() - q0);
+      }
+      return { polls, packMs, build7, size7, perReading, perMinute, reads, points, rollUpMs, build30, size30, reads30 };
+    }, { BOARDS, READINGS, POLLS }).then(r => ({
       boards: BOARDS,
       readingsPerBoard: READINGS,
-      appPerPollMs: ms(median(r.runs.slice(5).map(x => x.app))),
-      // the polls that wrote: one in 20
-      writeRoundTripMs: ms(Math.max(...r.runs.slice(5).map(x => x.total))),
-      pollsWithoutWriteMs: ms(median(r.runs.slice(5).map(x => x.total))),
-      bytesPerReading: Math.round(r.bytesPerReading * 10) / 10,
-      sevenDayHistoryReadMs: ms(median(r.reads)),
-      sevenDayHistoryPoints: r.points,
-      sevenDaysMB: Math.round((r.bytesPerReading * BOARDS * READINGS * (7 * 86_400 / 3)) / 1e6),
+      appPerPollMs: ms(median(r.polls.map(x => x.app))),
+      writePerPollMs: ms(median(r.polls.map(x => x.write))),
+      writePerPollMaxMs: ms(Math.max(...r.polls.map(x => x.write))),
+      packTenMinutesMs: ms(r.packMs),
+      rollUpTenMinutesMs: ms(r.rollUpMs),
+      bytesPerReading: Math.round(r.perReading * 100) / 100,
+      bytesPerMinuteRow: Math.round(r.perMinute * 100) / 100,
+      sevenDaysMB: Math.round(r.size7 / 1e5) / 10,
+      sevenDaysBuildS: Math.round(r.build7 / 100) / 10,
+      thirtyDaysMB: Math.round(r.size30 / 1e5) / 10,
+      thirtyDaysBuildS: Math.round(r.build30 / 100) / 10,
+      sevenDayChartReadMs: ms(median(r.reads)),
+      sevenDayChartReadIn30DayDbMs: ms(median(r.reads30)),
+      sevenDayChartPoints: r.points,
     }));
   } finally {
     await page.context().close();

@@ -18,6 +18,8 @@ export type SqlRow = Record<string, SqlValue>;
 export interface SqlEngine {
   /** Runs one statement with bound parameters in its own transaction and returns its rows. */
   run(sql: string, bind?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Where offered: runs the statements as one transaction in one request, all of them or none. */
+  transaction?(steps: ReadonlyArray<{ sql: string; bind?: readonly SqlValue[] }>): Promise<void>;
 }
 
 export interface Kv {

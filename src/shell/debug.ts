@@ -9,7 +9,8 @@ import { processIncomingdata } from '../dashboards/items';
 import { startScan } from '../setup/scan';
 import { historyPollEnded, historyWalkEnded, recordStatusReadings } from '../dashboards/history';
 import { sqlRun } from '../storage/sql';
-import { readHistory } from '../storage/history';
+import { historyBytes, readHistory } from '../storage/history';
+import { packMinutes, packReadings } from '../storage/historyCodec';
 import { actionSheet } from '../automation/editor';
 import { actionItems, restoreActionItems } from '../automation/actionList';
 import { flashTimeoutArr, notificationTimeoutArr, triggerTimeoutArr } from '../automation/evaluate';
@@ -23,6 +24,8 @@ const handle = {
   // what the benchmarks time: building and updating items without a board, and a rendered frame
   processIncomingdata, updateIncomingdata, emptyDashboards, changePullData, nextTick, startScan,
   recordStatusReadings, historyWalkEnded, historyPollEnded, readHistory, sqlRun,
+  // the reading history's packed form, to build a long history without polling for it
+  packReadings, packMinutes, historyBytes,
   // the action editor before the item menu opens it, and the action lists
   actionSheet, actionItems, restoreActionItems, triggerTimeoutArr, notificationTimeoutArr, flashTimeoutArr,
   // the end-of-walk restores and the writes that stage them

@@ -51,6 +51,7 @@ export function sqlTransaction(steps: readonly SqlStep[]): Promise<void> {
   writes++;
   const result = tail.then(async () => {
     const { sql } = platform();
+    if (sql.transaction) return sql.transaction(steps);
     await sql.run('BEGIN IMMEDIATE');
     try {
       for (const step of steps) await sql.run(step.sql, step.bind);

@@ -50,15 +50,20 @@ export function createWorkerEngine(worker: WorkerPort = startWorker()): WorkerEn
     fail(new Error(typeof message === 'string' && message ? message : 'database worker failed'));
   });
 
+  const send = (request: Omit<WorkerRequest, 'id'>): Promise<SqlRow[]> => {
+    if (broken) return Promise.reject(broken);
+    const id = ++seq;
+    return new Promise<SqlRow[]>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ id, ...request });
+    });
+  };
+
   return {
     storage,
-    run(sql, bind) {
-      if (broken) return Promise.reject(broken);
-      const id = ++seq;
-      return new Promise<SqlRow[]>((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        worker.postMessage({ id, sql, bind: bind ? [...bind] : undefined });
-      });
+    run: (sql, bind) => send({ sql, bind: bind ? [...bind] : undefined }),
+    async transaction(steps) {
+      await send({ sql: '', steps: steps.map(s => ({ sql: s.sql, bind: s.bind ? [...s.bind] : undefined })) });
     },
   };
 }

@@ -9,6 +9,8 @@ export interface WorkerRequest {
   id: number;
   sql: string;
   bind?: SqlValue[];
+  /** several statements run as one transaction, in one turn of the worker (`sql` is then empty) */
+  steps?: Array<{ sql: string; bind?: SqlValue[] }>;
 }
 
 /** Where the database lives: on OPFS, in memory for this session, or in memory because another tab holds the file. */
@@ -75,10 +77,16 @@ opened.then(
 let queue: Promise<unknown> = opened.catch(() => undefined);
 
 scope.onmessage = (event) => {
-  const { id, sql, bind } = event.data;
+  const { id, sql, bind, steps } = event.data;
   queue = queue.then(async () => {
     try {
       const { db } = await opened;
+      if (steps) {
+        // all at once: a page that goes away meanwhile leaves the transaction whole or not begun
+        db.transaction('IMMEDIATE', () => { for (const step of steps) db.exec({ sql: step.sql, bind: step.bind }); });
+        scope.postMessage({ kind: 'rows', id, rows: [] });
+        return;
+      }
       scope.postMessage({ kind: 'rows', id, rows: plainRows(db.selectObjects(sql, bind)) });
     } catch (err) {
       scope.postMessage({ kind: 'error', id, error: err instanceof Error ? err.message : String(err) });

@@ -1,15 +1,10 @@
 // The reading history as a CSV download, the configuration carried to a fresh phone, the dark theme.
-import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { BoardHandle } from '../../sim/index';
 import { addBoards, item, noDialog, openApp, persistentProfile, pollOnce, showTab, startSim, waitForStartup } from './helpers';
-import { dialog, expand, openHowToUse, openInfo, openSettings, toast } from './settingsHelpers';
+import { dialog, download, expand, exportHistoryCsv, openHowToUse, openInfo, openSettings, toast } from './settingsHelpers';
 import { axeViolations } from './axe';
-
-async function download(page: Page, act: () => Promise<void>): Promise<string> {
-  const [file] = await Promise.all([page.waitForEvent('download'), act()]);
-  return readFileSync((await file.path())!, 'utf8');
-}
 
 describe('history and backup', () => {
   it('exports the readings of the polls as CSV, one row per reading with label and address', async () => {
@@ -18,13 +13,8 @@ describe('history and backup', () => {
     await addBoards(page, [{ address: board.address, name: 'Uno' }]);
     await pollOnce(page);
     await pollOnce(page);
-    await page.evaluate(() => window.__pinlark.historyWalkEnded());
-    await openSettings(page);
-    await page.locator('#exportHistory').click();
-    const csv = await download(page, () => page.locator('.actions-modal.modal-in .actions-button', { hasText: 'All Boards' }).click());
-    const lines = csv.split('\r\n');
-    expect(lines[0]).toBe('time,board,label,value');
-    const rows = lines.slice(1, -1).map(l => l.split(','));
+    const [header, ...rows] = await exportHistoryCsv(page);
+    expect(header).toEqual(['time', 'board', 'label', 'value', 'min', 'max', 'count']);
     // the full refresh and at least the two polls asked for, six readings each, one time per reply
     const byTime = new Map<string, string[][]>();
     for (const r of rows) byTime.set(r[0], [...(byTime.get(r[0]) ?? []), r]);
@@ -35,7 +25,66 @@ describe('history and backup', () => {
     for (const r of rows) {
       expect(r[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
       expect(Number.isFinite(Number(r[3]))).toBe(true);
+      // single readings: no minute columns
+      expect(r.slice(4)).toEqual(['', '', '']);
     }
+  });
+
+  // Five polls feed one item 137, 911, 137, 911, 137 with polling off; then the page goes away
+  // (or a full refresh runs) at once. The CSV and the chart opened afterwards hold all five.
+  const FED = [137, 911, 137, 911, 137];
+  async function feed(page: Page, board: BoardHandle, values = FED): Promise<void> {
+    for (const v of values) {
+      board.setAnalog(0, v);
+      await pollOnce(page);
+    }
+  }
+  async function chartValues(page: Page, liId: string): Promise<number[]> {
+    await showTab(page, 'Analog');
+    await item(page, liId).locator('.item-content').click();
+    await expect.poll(() => page.evaluate(i => window.__pinlark.graphOf(window.__pinlark.findItem(i)!)?.series.length ?? 0, liId)).toBeGreaterThan(FED.length);
+    return page.evaluate(i => {
+      const s = window.__pinlark.graphOf(window.__pinlark.findItem(i)!)!.series;
+      return Array.from(s.values.slice(0, s.length));
+    }, liId);
+  }
+  const fedIn = (values: readonly number[]) => {
+    // the fed values, in order, somewhere in the list (a full refresh may add a reading between)
+    let k = 0;
+    for (const v of values) if (v === FED[k]) k++;
+    return k === FED.length;
+  };
+
+  it.each([
+    ['a reload', (page: Page) => page.reload().then(() => waitForStartup(page))],
+    ['a full refresh', (page: Page) => page.locator('#refreshButton').click()],
+  ])('keeps every reading the polls brought through %s right after the last one', async (_, after) => {
+    const [board] = await startSim([{ type: 'uno' }]);
+    const { page } = await openApp();
+    await addBoards(page, [{ address: board.address, name: 'Uno' }]);
+    await page.evaluate(() => window.__pinlark.changePullData(0));
+    const id = `list-analog-${board.address}-0`;
+    await feed(page, board);
+    await after(page);
+    await page.waitForFunction(i => window.__pinlark.graphOf(window.__pinlark.findItem(i)!) !== undefined, id);
+    expect(fedIn(await chartValues(page, id))).toBe(true);
+    const rows = await exportHistoryCsv(page);
+    expect(fedIn(rows.filter(r => r[2] === 'Analog-0').map(r => Number(r[3])))).toBe(true);
+  });
+
+  it('keeps the readings of a write that failed for the next one that works, and says nothing while none is lost', async () => {
+    const [board] = await startSim([{ type: 'uno' }]);
+    const { page } = await openApp();
+    await addBoards(page, [{ address: board.address, name: 'Uno' }]);
+    await page.evaluate(() => window.__pinlark.changePullData(0));
+    // the database refuses every write for three polls
+    await page.evaluate(() => window.__pinlark.sqlRun('PRAGMA query_only = 1'));
+    await feed(page, board, FED.slice(0, 3));
+    await page.evaluate(() => window.__pinlark.sqlRun('PRAGMA query_only = 0'));
+    await feed(page, board, FED.slice(3));
+    const rows = await exportHistoryCsv(page);
+    expect(fedIn(rows.filter(r => r[2] === 'Analog-0').map(r => Number(r[3])))).toBe(true);
+    expect(await page.locator('.toast', { hasText: 'Error occurred while writing the history.' }).count()).toBe(0);
   });
 
   it('carries boards, labels and actions to a fresh profile through an exported file', async () => {

@@ -1,5 +1,6 @@
 // Driving the Settings screen as a user does: the tab, its expanding entries, the address field,
 // Framework7's dialogs, sheets and toasts.
+import { readFileSync } from 'node:fs';
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { noDialog, waitForBoards } from './helpers';
@@ -153,4 +154,18 @@ export async function addByHand(page: Page, address: string, name: string): Prom
 /** The boards stored in the database, as the app reads them. */
 export function storedBoards(page: Page): Promise<Array<{ ipAddress: string; ipName: string; ipPassword: string }>> {
   return page.evaluate(async () => (await window.__pinlark.readBoards()) ?? []);
+}
+
+/** The text of the file `act` makes the page download. */
+export async function download(page: Page, act: () => Promise<void>): Promise<string> {
+  const [file] = await Promise.all([page.waitForEvent('download'), act()]);
+  return readFileSync((await file.path())!, 'utf8');
+}
+
+/** Settings → Export History → All Boards: the CSV's records as fields (the header first). */
+export async function exportHistoryCsv(page: Page): Promise<string[][]> {
+  await openSettings(page);
+  await page.locator('#exportHistory').click();
+  const csv = await download(page, () => page.locator('.actions-modal.modal-in .actions-button', { hasText: 'All Boards' }).click());
+  return csv.split('\r\n').slice(0, -1).map(l => l.split(','));
 }
