@@ -12,6 +12,7 @@ const POLLS = 210;
 
 export async function historyFigure(ctx: BenchContext) {
   const page = await openBenchPage(ctx);
+  page.on('console', m => { if (m.text().startsWith('history bench:')) console.error(m.text()); });
   try {
     return await page.evaluate(async ({ BOARDS, READINGS, POLLS }) => {
       const h = window.__pinlark;
@@ -51,6 +52,7 @@ export async function historyFigure(ctx: BenchContext) {
         else polls.push({ app: t1 - t0, write: performance.now() - t1 });
       }
       const liveBytes = await size();
+      console.log('history bench: polls done');
 
       // the history as polls leave it after `days`: the last day packed by ten minutes, the
       // days before as minutes; rows are written ten minutes (or an hour) at a time for every item
@@ -85,17 +87,20 @@ export async function historyFigure(ctx: BenchContext) {
         for (let start = dayStart; start < now; start += BLOCK) await insert('historyRawTable', 'readings', items.map(i => [i, start, rawBlock(i, start)]));
       };
       const buildMinutes = async (fromDays: number, toDays: number) => {
+        // oldest first, as the roll-up writes them
         const end = Math.floor(dayStart / HOUR) * HOUR - (fromDays - 1) * DAY;
-        for (let start = end - HOUR; start >= end - (toDays - fromDays) * DAY; start -= HOUR) {
+        for (let start = end - (toDays - fromDays) * DAY; start < end; start += HOUR) {
           await insert('historyMinuteTable', 'minutes', items.map(i => [i, start, minuteBlock(i, start)]));
         }
       };
       let t0 = performance.now();
       await buildRaw();
       const rawBytes = await size() - liveBytes;
+      console.log('history bench: a day of single readings built');
       await buildMinutes(1, 7);
       const build7 = performance.now() - t0;
       const size7 = await size();
+      console.log('history bench: 7 days built');
       const perReading = rawBytes / rawReadings;
       const perMinute = (size7 - liveBytes - rawBytes) / minuteRows;
 
@@ -113,6 +118,7 @@ export async function historyFigure(ctx: BenchContext) {
       const r0 = performance.now();
       await h.historyWalkEnded(now + BLOCK);
       const rollUpMs = performance.now() - r0;
+      console.log('history bench: rolled up');
 
       t0 = performance.now();
       await buildMinutes(7, 30);

@@ -8,8 +8,9 @@ import { mergeMinutes, mergeReadings, packMinutes, packReadings, unpackMinutes, 
 // walk. Every ten minutes the readings of the ten minutes before go, packed, into historyRawTable:
 // one row per item and ten minutes. Readings older than a day are rolled up into historyMinuteTable,
 // one row per item and hour holding each minute's lowest, mean and highest reading (kept only when
-// the history keeps more than a day). All three are clustered by item and time and name their item
-// by a small number from historyItemTable, so one item's history is three ranges.
+// the history keeps more than a day). All three are clustered by time, then item, and name their
+// item by a small number from historyItemTable: every write adds to the end of a table and every
+// removal takes from its start, so a write touches few pages and the pages stay full.
 
 export const HISTORY_KEY = 'historyDays';
 export const HISTORY_OPTIONS: ReadonlyArray<{ value: number; text: string }> = [
@@ -43,9 +44,9 @@ const TABLES = ['historyRecentTable', 'historyRawTable', 'historyMinuteTable', '
 
 const CREATE = [
   'CREATE TABLE IF NOT EXISTS historyItemTable (id INTEGER PRIMARY KEY, itemKey TEXT UNIQUE, ipAddress TEXT)',
-  'CREATE TABLE IF NOT EXISTS historyRecentTable (item INTEGER, time INTEGER, value REAL, PRIMARY KEY (item, time)) WITHOUT ROWID',
-  'CREATE TABLE IF NOT EXISTS historyRawTable (item INTEGER, time INTEGER, readings TEXT, PRIMARY KEY (item, time)) WITHOUT ROWID',
-  'CREATE TABLE IF NOT EXISTS historyMinuteTable (item INTEGER, time INTEGER, minutes TEXT, PRIMARY KEY (item, time)) WITHOUT ROWID',
+  'CREATE TABLE IF NOT EXISTS historyRecentTable (item INTEGER, time INTEGER, value REAL, PRIMARY KEY (time, item)) WITHOUT ROWID',
+  'CREATE TABLE IF NOT EXISTS historyRawTable (item INTEGER, time INTEGER, readings TEXT, PRIMARY KEY (time, item)) WITHOUT ROWID',
+  'CREATE TABLE IF NOT EXISTS historyMinuteTable (item INTEGER, time INTEGER, minutes TEXT, PRIMARY KEY (time, item)) WITHOUT ROWID',
 ];
 
 // A history of one row per reading, as earlier versions kept it: its readings become recent
@@ -145,7 +146,7 @@ export async function flushHistory(days: number): Promise<boolean> {
 const blockOf = (time: number, span: number) => Math.floor(time / span) * span;
 
 /** `(item, time) IN` the pairs given, as one bound JSON text. */
-const PAIRS = "(item, time) IN (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?))";
+const PAIRS = "(time, item) IN (SELECT json_extract(value, '$[1]'), json_extract(value, '$[0]') FROM json_each(?))";
 
 // Rows per slice of the background work: a slice is one read and one transaction, small enough
 // to leave the queue to the app's own statements in between.
@@ -180,8 +181,7 @@ export async function packHistory(now: number): Promise<void> {
   const cutoff = blockOf(now - PACK_DELAY_MS, RAW_BLOCK_MS);
   for (;;) {
     const rows = await sqlRun(
-      `SELECT r.item AS item, r.time AS time, r.value AS value FROM historyItemTable AS i
-       JOIN historyRecentTable AS r ON r.item = i.id AND r.time < ? ORDER BY r.item, r.time LIMIT ?`,
+      'SELECT item, time, value FROM historyRecentTable WHERE time < ? ORDER BY time, item LIMIT ?',
       [cutoff, PACK_ROWS],
     );
     if (rows.length === 0) return;
@@ -222,8 +222,7 @@ export async function rollUpHistory(now: number): Promise<void> {
   const last = now - FULL_RESOLUTION_MS - RAW_BLOCK_MS;
   for (;;) {
     const rows = await sqlRun(
-      `SELECT r.item AS item, r.time AS time, r.readings AS readings FROM historyItemTable AS i
-       JOIN historyRawTable AS r ON r.item = i.id AND r.time <= ? ORDER BY r.item, r.time LIMIT ?`,
+      'SELECT item, time, readings FROM historyRawTable WHERE time <= ? ORDER BY time, item LIMIT ?',
       [last, ROLL_BLOCKS],
     );
     if (rows.length === 0) return;
@@ -265,11 +264,10 @@ export async function pruneHistory(now: number, days: number): Promise<void> {
       return;
     }
     const since = now - days * DAY_MS;
-    const items = 'item IN (SELECT id FROM historyItemTable)';
     await sqlTransaction([
-      { sql: `DELETE FROM historyRecentTable WHERE ${items} AND time < ?`, bind: [since] },
-      { sql: `DELETE FROM historyRawTable WHERE ${items} AND time <= ?`, bind: [since - RAW_BLOCK_MS] },
-      { sql: `DELETE FROM historyMinuteTable WHERE ${items} AND time <= ?`, bind: [since - MINUTE_BLOCK_MS] },
+      { sql: 'DELETE FROM historyRecentTable WHERE time < ?', bind: [since] },
+      { sql: 'DELETE FROM historyRawTable WHERE time <= ?', bind: [since - RAW_BLOCK_MS] },
+      { sql: 'DELETE FROM historyMinuteTable WHERE time <= ?', bind: [since - MINUTE_BLOCK_MS] },
     ]);
   } catch {
     // the next prune tries again
@@ -328,9 +326,9 @@ async function itemReadings(itemKey: string, since: number): Promise<Weighted[]>
   if (found) {
     const id = found.id;
     const [minutes, raw, recent] = await Promise.all([
-      sqlRun('SELECT time, minutes AS data FROM historyMinuteTable WHERE item = ? AND time > ? ORDER BY time', [id, since - MINUTE_BLOCK_MS]),
-      sqlRun('SELECT time, readings AS data FROM historyRawTable WHERE item = ? AND time > ? ORDER BY time', [id, since - RAW_BLOCK_MS]),
-      sqlRun('SELECT time, value FROM historyRecentTable WHERE item = ? AND time >= ? ORDER BY time', [id, since]),
+      blocksOf('historyMinuteTable', 'minutes', MINUTE_BLOCK_MS, id, since),
+      blocksOf('historyRawTable', 'readings', RAW_BLOCK_MS, id, since),
+      sqlRun('SELECT time, value FROM historyRecentTable WHERE time >= ? AND item = ? ORDER BY time', [since, id]),
     ]);
     for (const m of unpackRows(minutes, unpackMinutes)) if (m.time >= since) out.push({ time: m.time, value: m.sum / m.count, count: m.count });
     const readings = mergeReadings(unpackRows(raw, unpackReadings), [...recent.map(r => ({ time: Number(r.time), value: Number(r.value) })), ...unwritten]);
@@ -339,6 +337,18 @@ async function itemReadings(itemKey: string, since: number): Promise<Weighted[]>
     for (const r of mergeReadings([], unwritten)) out.push({ time: r.time, value: r.value, count: 1 });
   }
   return out.sort((a, b) => a.time - b.time);
+}
+
+/**
+ * One item's packed rows of `table` that reach past `since`, found one by one by their start
+ * (the rows are clustered by time, every item's rows of the same stretch side by side).
+ */
+async function blocksOf(table: string, column: string, span: number, item: SqlValue, since: number): Promise<SqlRow[]> {
+  const [range] = await sqlRun(`SELECT MIN(time) AS first, MAX(time) AS last FROM ${table}`);
+  if (range?.first === null || range?.first === undefined) return [];
+  const starts: number[] = [];
+  for (let t = Math.max(blockOf(since, span), Number(range.first)); t <= Number(range.last); t += span) starts.push(t);
+  return sqlRun(`SELECT time, ${column} AS data FROM ${table} WHERE time IN (SELECT value FROM json_each(?)) AND item = ? ORDER BY time`, [JSON.stringify(starts), item]);
 }
 
 function unpackRows<T>(rows: readonly SqlRow[], unpack: (start: number, text: string) => T[]): T[] {
@@ -398,7 +408,7 @@ export async function readAllHistory(ipAddress?: string, since = -Infinity): Pro
     const bind = ipAddress === undefined ? [] : [ipAddress];
     const from = (table: string, column: string) =>
       sqlRun(`SELECT i.id AS id, i.itemKey AS itemKey, i.ipAddress AS ipAddress, h.time AS time, h.${column} AS data
-              FROM ${table} AS h JOIN historyItemTable AS i ON i.id = h.item ${board} ORDER BY h.item, h.time`, bind);
+              FROM ${table} AS h JOIN historyItemTable AS i ON i.id = h.item ${board} ORDER BY h.time, h.item`, bind);
     const [recent, raw, minutes] = await Promise.all([from('historyRecentTable', 'value'), from('historyRawTable', 'readings'), from('historyMinuteTable', 'minutes')]);
     const singles: Array<HistoryRow & { id: number }> = [];
     const item = (r: SqlRow) => ({ id: Number(r.id), itemKey: String(r.itemKey), ipAddress: String(r.ipAddress) });
