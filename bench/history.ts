@@ -26,9 +26,10 @@ export async function historyFigure(ctx: BenchContext) {
       const reading = (item: number, t: number) => Math.max(0, Math.min(1023, Math.round(512 + 300 * Math.sin(t / 3_600_000 + item)) + noise()));
       const address = (b: number) => `127.0.0.1:${9000 + b}`;
       const size = async () => {
+        const [free] = await h.sqlRun('SELECT * FROM pragma_freelist_count()');
         const [pages] = await h.sqlRun('SELECT * FROM pragma_page_count()');
         const [pageSize] = await h.sqlRun('SELECT * FROM pragma_page_size()');
-        return Number(Object.values(pages)[0]) * Number(Object.values(pageSize)[0]);
+        return (Number(Object.values(pages)[0]) - Number(Object.values(free)[0])) * Number(Object.values(pageSize)[0]);
       };
 
       // polls through the app: gathering the readings and starting their write is the app's own
@@ -94,15 +95,14 @@ export async function historyFigure(ctx: BenchContext) {
         }
       };
       let t0 = performance.now();
-      await buildRaw();
-      const rawBytes = await size() - liveBytes;
-      console.log('history bench: a day of single readings built');
       await buildMinutes(1, 7);
+      const minuteBytes = await size() - liveBytes;
+      await buildRaw();
+      console.log('history bench: 7 days built');
       const build7 = performance.now() - t0;
       const size7 = await size();
-      console.log('history bench: 7 days built');
-      const perReading = rawBytes / rawReadings;
-      const perMinute = (size7 - liveBytes - rawBytes) / minuteRows;
+      const perMinute = minuteBytes / minuteRows;
+      const perReading = (size7 - liveBytes - minuteBytes) / rawReadings;
 
       // 7 days of one item read as its chart starts from them
       const key = `list-analog-${address(0)}-0`;
@@ -120,9 +120,13 @@ export async function historyFigure(ctx: BenchContext) {
       const rollUpMs = performance.now() - r0;
       console.log('history bench: rolled up');
 
+      // 30 days, built afresh in time order
+      await h.sqlRun('DELETE FROM historyRawTable');
+      await h.sqlRun('DELETE FROM historyMinuteTable');
       t0 = performance.now();
-      await buildMinutes(7, 30);
-      const build30 = build7 + performance.now() - t0;
+      await buildMinutes(1, 30);
+      await buildRaw();
+      const build30 = performance.now() - t0;
       const size30 = await size();
       const reads30: number[] = [];
       for (let k = 0; k < 3; k++) {

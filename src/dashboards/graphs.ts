@@ -95,21 +95,26 @@ export function graph(item: DashboardItem, fromHistory = false): void {
 
 const DAY_MS = 86_400_000;
 
-/** A chart starts from its item's stored readings (those before its first point), then grows live. */
+/**
+ * A chart starts from its item's stored readings and those not written yet, up to the moment its
+ * section opens (also those that came while it was closed), then grows live.
+ */
 async function startFromHistory(key: DashboardItem, g: DrawnGraph, liId: string): Promise<void> {
   const days = historySetting.days;
   if (days <= 0) return;
-  const stored = await readHistory(liId, g.drawnAt - days * DAY_MS, g.drawnAt);
+  const stored = await readHistory(liId, g.drawnAt - days * DAY_MS, Date.now());
   // drawn again meanwhile, or nothing stored: nothing to add
-  if (drawn.get(key) !== g) return;
-  const before = g.series.length ? g.series.times[0] : Infinity;
-  const earlier = stored.filter(p => p.time < before);
-  if (earlier.length === 0) return;
-  // The item's reading that the chart starts with is, as a rule, the last one stored: keep it once.
-  const repeated = g.series.length > 0 && earlier[earlier.length - 1].value === g.series.values[0];
-  const series = newSeries(earlier.length + g.series.length + 64);
-  for (const p of earlier) addPoint(series, p.time, p.value);
-  for (let i = repeated ? 1 : 0; i < g.series.length; i++) addPoint(series, g.series.times[i], g.series.values[i]);
+  if (drawn.get(key) !== g || stored.length === 0) return;
+  const own = Array.from({ length: g.series.length }, (_, i) => ({ time: g.series.times[i], value: g.series.values[i] }));
+  // The item's reading that the chart starts with is, as a rule, the last one stored before it: keep it once.
+  const lastBefore = stored.filter(p => p.time < g.drawnAt).at(-1);
+  if (own.length > 0 && own[0].time === g.drawnAt && lastBefore?.value === own[0].value) own.shift();
+  // points fed while the readings were read are stored too (not written yet): each time once
+  const byTime = new Map<number, { time: number; value: number }>();
+  for (const p of [...stored, ...own]) byTime.set(p.time, p);
+  const points = [...byTime.values()].sort((a, b) => a.time - b.time);
+  const series = newSeries(points.length + 64);
+  for (const p of points) addPoint(series, p.time, p.value);
   g.series = series;
   views.get(key)?.draw(g);
 }

@@ -1,8 +1,8 @@
 // The packed form of the reading history: one item's readings of a stretch of time in one text.
 // A row per reading would cost about 20 bytes with SQLite's own overhead; packed, a reading costs
-// 2 to 4 bytes. Numbers are written as digits of printable-free ASCII (codes 1 to 127, so the
-// text stays one byte a character in UTF-8 and never holds a NUL): a run of "more" digits
-// (1..63, base 63, lowest first) ended by one "last" digit (64..127, base 64).
+// 2 to 4 bytes. Numbers are written as characters of codes 1 to 127 (one byte each in UTF-8,
+// never a NUL): a run of "more" digits (codes 1..63, base 63, lowest first) ended by one "last"
+// digit (codes 64..127, base 64).
 // Integers are written as the difference from the one before, so a steady reading costs one
 // character; a number that is not a safe integer is written as its own decimal text.
 

@@ -274,9 +274,12 @@ describe('a chart drawn over a stored history', () => {
     await flush();
     // read when the section opens, not when the graph is drawn
     expect(points(analog(0)).map(p => p[1])).toEqual([100]);
+    // a reading that came while the section was closed, not written yet
+    recordReading(`list-analog-${A}-0`, A, graphOf(analog(0))!.drawnAt + 5, 33);
     toggleGraphSection(analog(0));
     await flush();
-    expect(points(analog(0)).map(p => p[1])).toEqual([11, 22, 100]);
+    expect(points(analog(0)).map(p => p[1])).toEqual([11, 22, 100, 33]);
+    await flushHistory(7);
     expect(view.calls).toEqual(['draw chart', 'draw chart']);
 
     // a form switch starts the series afresh, without the history
@@ -285,11 +288,12 @@ describe('a chart drawn over a stored history', () => {
     expect(points(analog(0)).map(p => p[1])).toEqual([100]);
 
     // the reading the chart starts with, stored as the last one, is kept once
-    recordReading(`list-analog-${A}-0`, A, Date.now() - 1000, 100);
+    recordReading(`list-analog-${A}-0`, A, graphOf(analog(0))!.drawnAt + 10, 100);
+    while (Date.now() <= graphOf(analog(0))!.drawnAt + 10) await new Promise(resolve => setTimeout(resolve, 5));
     await flushHistory(7);
     restoreGraph();
     await flush();
-    expect(points(analog(0)).map(p => p[1])).toEqual([11, 22, 100]);
+    expect(points(analog(0)).map(p => p[1])).toEqual([11, 22, 33, 100]);
 
     changeHistorySetting(0);
     restoreGraph();

@@ -316,6 +316,24 @@ describe('when the readings are written', () => {
     expect([await stored(), pendingReadings()]).toEqual([6, 0]);
   });
 
+  it('turned off, removes every stored reading and what was not written yet', async () => {
+    const { historyWalkEnded, recordStatusReadings, changeHistorySetting } = await import('../../src/dashboards/history');
+    const { settle } = await import('../fixtures/platform');
+    changeHistorySetting(7);
+    recordStatusReadings({ a: [1, 2] }, 'a');
+    await historyWalkEnded();
+    recordReading('list-analog-a-0', 'a', Date.now(), 3);
+    changeHistorySetting(0);
+    await settle();
+    recordStatusReadings({ a: [4] }, 'a');
+    await historyWalkEnded();
+    expect([await readAllHistory(), pendingReadings()]).toEqual([[], 0]);
+    for (const table of ['historyRecentTable', 'historyRawTable', 'historyMinuteTable']) {
+      expect((await sqlRun(`SELECT COUNT(*) AS n FROM ${table}`))[0].n, table).toBe(0);
+    }
+    changeHistorySetting(7);
+  });
+
   it('says once that readings were lost while writes kept failing', async () => {
     const { historyWalkEnded, recordStatusReadings, changeHistorySetting, HISTORY_WRITE_FAILED } = await import('../../src/dashboards/history');
     changeHistorySetting(7);
