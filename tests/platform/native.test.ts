@@ -243,7 +243,7 @@ describe('native SQLite engine', () => {
       boards: [{ id: 1, ipAddress: '127.0.0.1:8081', ipName: 'Desk', ipPassword: '' }, { id: 2, ipAddress: '127.0.0.2', ipName: 'Shed', ipPassword: '' }],
       labels: [{ id: 1, liId: 'list-lcd-127.0.0.2-0', label: 'Tank' }], trash: [], order: [], store: {},
     })));
-    expect((await readBoards()).map((b) => b.ipName)).toEqual(['Desk', 'Shed']);
+    expect((await readBoards())?.map((b) => b.ipName)).toEqual(['Desk', 'Shed']);
     // each transaction went to the plugin as one set, none as BEGIN and COMMIT statements
     expect(fx.sqlite.executeSet).toHaveBeenCalledTimes(2);
     expect(fx.sqlite.run.mock.calls.some(([o]) => /^\s*(BEGIN|COMMIT|ROLLBACK)/i.test(o.statement))).toBe(false);
