@@ -528,6 +528,18 @@ describe('native notifications and start', () => {
     expect(base.notify).toHaveBeenCalledTimes(2);
   });
 
+  it('asks for the notification permission once, and posts nothing to the system when it is refused', async () => {
+    const base = { notify: vi.fn() } as Partial<Ui> as Ui;
+    fx.notifications.requestPermissions.mockResolvedValue({ display: 'denied' });
+    const ui = nativeUi(base, { visibilityState: 'hidden' });
+    ui.notify('Thimbrel', 'Tank empty', '');
+    ui.notify('Thimbrel', 'Tank full', '');
+    await vi.waitFor(() => expect(base.notify).toHaveBeenCalledTimes(2));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fx.notifications.requestPermissions).toHaveBeenCalledTimes(1);
+    expect(fx.notifications.schedule).not.toHaveBeenCalled();
+  });
+
   it('reads the key-value store and the device before the app starts', async () => {
     fx.platform = 'ios';
     fx.prefs.keys.mockResolvedValue({ keys: ['homeScreen'] });
