@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  addBoards, drawn, item, noDialog, persistentProfile, pollOnce, startSim, waitForBoards, waitForCommands, waitForStartup,
+  addBoards, item, noDialog, persistentProfile, pollOnce, startSim, waitForBoards, waitForCommands, waitForStartup,
 } from './helpers';
 import { addByHand, dialog, openSettings, sheetsClosed, storedBoards, toast } from './settingsHelpers';
 import { editorPage, menu, openEditor, pick, save } from './itemHelpers';
