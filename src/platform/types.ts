@@ -15,11 +15,20 @@ export interface Transport {
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
 
+/** One statement of a transaction, with its bound values. */
+export interface SqlStep {
+  sql: string;
+  bind?: readonly SqlValue[];
+}
+
 export interface SqlEngine {
   /** Runs one statement with bound parameters in its own transaction and returns its rows. */
   run(sql: string, bind?: readonly SqlValue[]): Promise<SqlRow[]>;
-  /** Where offered: runs the statements as one transaction in one request, all of them or none. */
-  transaction?(steps: ReadonlyArray<{ sql: string; bind?: readonly SqlValue[] }>): Promise<void>;
+  /**
+   * Runs the statements as one transaction: all of them take effect, or (when one fails) none, and
+   * it rejects with that failure. An engine without it gets BEGIN IMMEDIATE ... COMMIT through `run`.
+   */
+  transaction?(steps: readonly SqlStep[]): Promise<void>;
 }
 
 export interface Kv {

@@ -1,5 +1,7 @@
 import { platform } from '../platform/context';
-import type { SqlRow, SqlValue } from '../platform/types';
+import type { SqlRow, SqlStep, SqlValue } from '../platform/types';
+
+export type { SqlStep };
 
 /** Bound values, or a function that computes them (e.g. a password hash) once the statement's turn has come. */
 export type SqlBind = readonly SqlValue[] | (() => Promise<readonly SqlValue[]>);
@@ -36,11 +38,6 @@ export function sqlInTurn<T>(fn: () => T): Promise<T> {
   const result = tail.then(fn);
   tail = result.catch(() => undefined);
   return result;
-}
-
-export interface SqlStep {
-  sql: string;
-  bind?: readonly SqlValue[];
 }
 
 /**
