@@ -344,7 +344,8 @@ async function itemReadings(itemKey: string, since: number): Promise<Weighted[]>
  * (the rows are clustered by time, every item's rows of the same stretch side by side).
  */
 async function blocksOf(table: string, column: string, span: number, item: SqlValue, since: number): Promise<SqlRow[]> {
-  const [range] = await sqlRun(`SELECT MIN(time) AS first, MAX(time) AS last FROM ${table}`);
+  // one aggregate a subquery: each is then a single step to one end of the table
+  const [range] = await sqlRun(`SELECT (SELECT MIN(time) FROM ${table}) AS first, (SELECT MAX(time) FROM ${table}) AS last`);
   if (range?.first === null || range?.first === undefined) return [];
   const starts: number[] = [];
   for (let t = Math.max(blockOf(since, span), Number(range.first)); t <= Number(range.last); t += span) starts.push(t);
