@@ -114,7 +114,9 @@ export async function historyFigure(ctx: BenchContext) {
         reads.push(performance.now() - r0);
       }
 
-      // the roll-up of ten minutes of every item once they are a day old
+      // the roll-up of ten minutes of every item once they are a day old (after the packing and
+      // roll-up of what the polls above left)
+      await h.historyWalkEnded(now);
       const r0 = performance.now();
       await h.historyWalkEnded(now + BLOCK);
       const rollUpMs = performance.now() - r0;

@@ -109,24 +109,22 @@ export async function flushHistory(days: number): Promise<boolean> {
   const rows = pending;
   pending = [];
   if (rows.length === 0 || days <= 0) return true;
-  const steps: SqlStep[] = [];
+  // the readings as one bound JSON text each way: a statement of a thousand bound values costs
+  // more in binding than in writing
   const keys = [...new Map(rows.map(r => [r.itemKey, r.ipAddress]))];
-  for (let at = 0; at < keys.length; at += ROWS_PER_STATEMENT) {
-    const chunk = keys.slice(at, at + ROWS_PER_STATEMENT);
-    steps.push({
-      sql: `INSERT OR IGNORE INTO historyItemTable (itemKey, ipAddress) VALUES ${chunk.map(() => '(?, ?)').join(', ')}`,
-      bind: chunk.flat(),
-    });
-  }
-  for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
-    const chunk = rows.slice(at, at + ROWS_PER_STATEMENT);
-    steps.push({
+  const steps: SqlStep[] = [
+    {
+      sql: `INSERT OR IGNORE INTO historyItemTable (itemKey, ipAddress)
+            SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?)`,
+      bind: [JSON.stringify(keys)],
+    },
+    {
       sql: `INSERT OR REPLACE INTO historyRecentTable (item, time, value)
-            SELECT i.id, r.column2, r.column3 FROM (VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')}) AS r
-            JOIN historyItemTable AS i ON i.itemKey = r.column1`,
-      bind: chunk.flatMap(r => [r.itemKey, r.time, r.value]),
-    });
-  }
+            SELECT i.id, json_extract(r.value, '$[1]'), json_extract(r.value, '$[2]') FROM json_each(?) AS r
+            JOIN historyItemTable AS i ON i.itemKey = json_extract(r.value, '$[0]')`,
+      bind: [JSON.stringify(rows.map(r => [r.itemKey, r.time, r.value]))],
+    },
+  ];
   try {
     await sqlTransaction(steps);
     return true;

@@ -288,8 +288,8 @@ describe('a chart drawn over a stored history', () => {
     expect(points(analog(0)).map(p => p[1])).toEqual([100]);
 
     // the reading the chart starts with, stored as the last one, is kept once
-    recordReading(`list-analog-${A}-0`, A, graphOf(analog(0))!.drawnAt + 10, 100);
-    while (Date.now() <= graphOf(analog(0))!.drawnAt + 10) await new Promise(resolve => setTimeout(resolve, 5));
+    recordReading(`list-analog-${A}-0`, A, graphOf(analog(0))!.drawnAt + 200, 100);
+    while (Date.now() <= graphOf(analog(0))!.drawnAt + 200) await new Promise(resolve => setTimeout(resolve, 5));
     await flushHistory(7);
     restoreGraph();
     await flush();
