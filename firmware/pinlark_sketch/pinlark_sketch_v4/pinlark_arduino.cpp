@@ -10,6 +10,9 @@
 #include "pinlark_core.h"
 #include "pinlark_hw.h"
 
+// Functions kept out of line: inlined into the loop they take more flash.
+#define PL_NOINLINE __attribute__((noinline))
+
 namespace {
 
 const uint8_t SLOTS = 4;                // the W5100 has four sockets
@@ -88,7 +91,7 @@ void finish(Slot &slot, EthernetClient &client, uint16_t closeMs) {
 }
 
 // Whether the slot's socket still carries the connection the slot took.
-bool stillOurs(const Slot &slot, EthernetClient &client) {
+PL_NOINLINE bool stillOurs(const Slot &slot, EthernetClient &client) {
   uint8_t state = client.status();
   return (state == SR_ESTABLISHED || state == SR_CLOSE_WAIT) && client.remotePort() == slot.peerPort;
 }
@@ -104,7 +107,7 @@ void dropLeftovers(EthernetClient &client) {
   }
 }
 
-void serve(Slot &slot, uint32_t now) {
+PL_NOINLINE void serve(Slot &slot, uint32_t now) {
   EthernetClient client(slot.socket);
   if (!stillOurs(slot, client)) {
     // the peer reset its connection: the socket is no longer this slot's to touch
@@ -167,7 +170,9 @@ bool servoAttach(uint8_t pin) {
 
 void servoOut(uint8_t pin, uint8_t angle) {
   int8_t i = servoOf(pin);
-  if (i >= 0) servos[i].write(angle);
+  // the pulse Servo::write gives the angle, without its map(), which takes more flash
+  const uint32_t span = MAX_PULSE_WIDTH - MIN_PULSE_WIDTH;
+  if (i >= 0) servos[i].writeMicroseconds(static_cast<int>(MIN_PULSE_WIDTH + angle * span / 180));
 }
 
 void servoDetach(uint8_t pin) {

@@ -18,6 +18,9 @@
 #define PL_PROGMEM
 #endif
 
+// Functions kept out of line: inlined into the loop they take more flash.
+#define PL_NOINLINE __attribute__((noinline))
+
 namespace pinlark {
 
 // Pin masks: byte n holds pins 8n..8n+7, bit k pin 8n+k.
@@ -140,8 +143,9 @@ void Out::flash(const char *s) {
 }
 
 void Out::number(uint32_t n) {
-  char digits[10];
-  for (uint8_t i = digitsOf(n, digits); i;) put(digits[--i]);
+  char digits[11];
+  Text(digits, sizeof digits).number(n);
+  text(digits);
 }
 
 void Out::jsonChar(uint8_t c) {
@@ -220,9 +224,9 @@ Request::Step Request::fail(uint8_t c) {
   return MORE;
 }
 
-static bool isTokenChar(uint8_t c) {
-  if ((c >= '0' && c <= '9') || (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z')) return true;
-  return c != 0 && strchr("!#$%&'*+-.^_`|~", c) != 0;
+// A header name's character: visible ASCII other than the colon.
+static bool isNameChar(uint8_t c) {
+  return c > 0x20 && c < 0x7F && c != ':';
 }
 
 static const char HOST_NAME[] PL_PROGMEM = "host";
@@ -264,7 +268,7 @@ Request::Step Request::header(uint8_t c) {
         state_ = S_BLANK_CR;
       } else if (c == '\n') {
         state_ = S_DONE;
-      } else if (isTokenChar(c)) {
+      } else if (isNameChar(c)) {
         high_ = F_HOST | F_LENGTH;
         index_ = 0;
         headerName(c);
@@ -274,7 +278,7 @@ Request::Step Request::header(uint8_t c) {
       }
       break;
     case S_NAME:
-      if (isTokenChar(c)) {
+      if (isNameChar(c)) {
         headerName(c);
       } else if (c == ':') {
         field_ = (high_ & F_HOST) && index_ == 4 ? F_HOST : (high_ & F_LENGTH) && index_ == 14 ? F_LENGTH : F_OTHER;
@@ -309,7 +313,7 @@ Request::Step Request::header(uint8_t c) {
   return READY;
 }
 
-Request::Step Request::feed(uint8_t c, uint32_t now) {
+PL_NOINLINE Request::Step Request::feed(uint8_t c, uint32_t now) {
   if (state_ == S_DONE) return READY;
   last_ = now;
   if (++total_ > REQUEST_MAX) {
@@ -552,11 +556,11 @@ void Board::begin(const BoardInfo &info) {
     hw::storeWrite(STORE_MAGIC + 3, info.digitalPins);
     hw::storeWrite(STORE_PASSWORD, 0);
   }
-  if (hw::storeRead(STORE_PASSWORD) > TEXT_MAX) hw::storeWrite(STORE_PASSWORD, 0);
   uint8_t length = hw::storeRead(STORE_PASSWORD);
+  if (length > TEXT_MAX) length = 0;  // a store() writes the empty password back
   for (uint8_t i = 0; i < length; ++i) password_[i] = static_cast<char>(hw::storeRead(STORE_PASSWORD + 1 + i));
   password_[length] = 0;
-  unsaved_ = false;
+  unsaved_ = length == 0;
   storedAt_ = hw::millisNow() - STORE_HOLD_MS;
   for (uint8_t pin = 0; pin < info.digitalPins; ++pin) {
     modes_[pin] = 0;
@@ -655,9 +659,7 @@ bool Board::setPassword(const char *text) {
 // mode or a password many times a second from wearing the cells out.
 void Board::store(uint32_t now, bool force) {
   if (!unsaved_ || (!force && now - storedAt_ < STORE_HOLD_MS)) return;
-  for (uint8_t pin = 0; pin < info_->digitalPins; ++pin) {
-    if (!inMask(info_->taken, pin)) hw::storeWrite(STORE_MODES + pin, static_cast<uint8_t>(modes_[pin]));
-  }
+  for (uint8_t pin = 0; pin < info_->digitalPins; ++pin) hw::storeWrite(STORE_MODES + pin, static_cast<uint8_t>(modes_[pin]));
   uint8_t length = static_cast<uint8_t>(strlen(password_));
   for (uint8_t i = 0; i < length; ++i) hw::storeWrite(STORE_PASSWORD + 1 + i, static_cast<uint8_t>(password_[i]));
   hw::storeWrite(STORE_PASSWORD, length);
@@ -812,7 +814,7 @@ void Board::head(Out &out, const Reply &reply, uint16_t length) const {
   out.flash(PL_STR("\r\n\r\n"));
 }
 
-void Board::answer(const Request &request, Out &out) {
+PL_NOINLINE void Board::answer(const Request &request, Out &out) {
   Reply reply;
   route(request, reply);
   if (reply.kind == B_STATUS) snapshot(reply);
