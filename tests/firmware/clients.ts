@@ -29,8 +29,8 @@ export async function crossRound(port: number, round: number, silent: number): P
   const quiet = await Promise.all(Array.from({ length: silent }, () => open(port)));
   const a = await open(port);
   a.on('error', () => undefined);
-  a.write(`GET /arduino/digital/2/1 HTTP/1.1\r\nX-Filler: ${'a'.repeat(300)}`);
-  await sleep(5);
+  // the reset follows the bytes at once: the board is still reading them when it comes
+  await new Promise<void>(done => a.write(`GET /arduino/digital/2/1 HTTP/1.1\r\nX-Filler: ${'a'.repeat(600)}`, () => done()));
   a.resetAndDestroy();
   const names = ['B', 'C', 'D'];
   const replies = await Promise.all(names.map(name =>
@@ -79,4 +79,44 @@ export async function statusWait(port: number, limitMs: number): Promise<number>
   const { text } = await exchange(port, get('/arduino/allstatus/1/'), { timeoutMs: limitMs });
   if (!text.startsWith('HTTP/1.1 200 OK\r\n')) throw new Error(`status request got ${JSON.stringify(text.slice(0, 40))}`);
   return Date.now() - started;
+}
+
+export interface TakenSockets {
+  /** The reply to the status request sent while the trickling clients held every socket. */
+  victim: string;
+  /** Whether the board closed the first (oldest) trickling client, and the last one. */
+  firstClosed: boolean;
+  lastClosed: boolean;
+}
+
+/**
+ * Four clients take every socket of the board, one after another, and trickle a request that
+ * never ends; then a status request comes. The board must make way for it by dropping the oldest.
+ */
+export async function allSocketsTaken(port: number, gapMs: number): Promise<TakenSockets> {
+  const trickling: Socket[] = [];
+  const closed: boolean[] = [];
+  const bytes = `GET /arduino/allstatus/1/ HTTP/1.1\r\nHost: board\r\nX-Slow: ${'s'.repeat(200)}`;
+  let running = true;
+  const drip = async (socket: Socket, i: number) => {
+    for (let k = 0; running && !closed[i] && k < bytes.length; k++) {
+      socket.write(bytes[k]);
+      await sleep(gapMs);
+    }
+  };
+  const drips: Array<Promise<void>> = [];
+  for (let i = 0; i < 4; i++) {
+    const socket = await open(port);
+    closed.push(false);
+    void closing(socket).then(() => (closed[i] = true));
+    trickling.push(socket);
+    drips.push(drip(socket, i));
+    await sleep(gapMs);
+  }
+  const { text } = await exchange(port, get('/arduino/allstatus/1/'), { timeoutMs: 10_000 });
+  const result = { victim: text, firstClosed: closed[0], lastClosed: closed[3] };
+  running = false;
+  for (const s of trickling) s.destroy();
+  await Promise.all(drips);
+  return result;
 }

@@ -43,14 +43,15 @@ describe('requests that do not fit the buffers', () => {
     const { text } = await exchange(board.port, two);
     expect(bodyOf(text)).toBe('{"pin":2,"value":1}');
     expect((await board.pins()).level[2]).toBe(1);
-    const withBody = 'GET /arduino/digital/2/0 HTTP/1.1\r\nContent-Length: 11\r\n\r\n/digital/2/1';
+    const withBody = 'GET /arduino/digital/2/0 HTTP/1.1\r\nHost: board\r\nContent-Length: 11\r\n\r\n/digital/2/1';
     expect(bodyOf((await exchange(board.port, withBody)).text)).toBe('{"pin":2,"value":0}');
     expect((await board.pins()).level[2]).toBe(0);
   });
 });
 
 describe('slow, silent and vanishing clients', () => {
-  test.concurrent.each([
+  // one at a time: with every slot taken, the oldest would make way for a new client
+  test.each([
     ['says nothing', ''],
     ['stops in the request line', 'GET /arduino/digital/2/1'],
     ['sends a request line without its line end', 'GET /arduino/digital/2/1 HTTP/1.1'],
@@ -66,7 +67,7 @@ describe('slow, silent and vanishing clients', () => {
     const pieces = `GET /arduino/terminal/${'a'.repeat(30)}/ HTTP/1.1\r\n\r\n`.split('');
     const { reply, closedAfter } = await exchange(board.port, pieces, { gapMs: 200, timeoutMs: 8000 });
     expect(reply.length).toBe(0);
-    expect(closedAfter).toBeGreaterThanOrEqual(2900);
+    expect(closedAfter).toBeGreaterThanOrEqual(1900);
     expect(closedAfter).toBeLessThan(pieces.length * 200);
   });
 

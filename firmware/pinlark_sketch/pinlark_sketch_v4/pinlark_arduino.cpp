@@ -136,6 +136,16 @@ PL_NOINLINE void serve(Slot &slot, uint32_t now) {
   }
 }
 
+// Whether a slot already serves this connection: the library's accept can hand out a socket a
+// second time when it reopens sockets after a reset, and two slots reading one request would
+// each see half of it.
+bool served(uint8_t socket, uint16_t port) {
+  for (uint8_t i = 0; i < SLOTS; ++i) {
+    if (slots[i].socket == socket && slots[i].peerPort == port) return true;
+  }
+  return false;
+}
+
 // With every socket holding an unfinished request, none listens: the oldest one that has had its
 // time is dropped, so a new client always finds a socket soon.
 void keepOneSocket(uint32_t now) {
@@ -235,8 +245,11 @@ void pinlarkLoop() {
       // Only take a client when there is room for it: the others wait in the chip.
       EthernetClient client = server.accept();
       if (!client) continue;
-      slot.socket = client.getSocketNumber();
-      slot.peerPort = client.remotePort();
+      uint8_t socket = client.getSocketNumber();
+      uint16_t port = client.remotePort();
+      if (served(socket, port)) continue;
+      slot.socket = socket;
+      slot.peerPort = port;
       slot.request.start(now);
     }
     serve(slot, now);
