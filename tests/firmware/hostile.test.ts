@@ -3,6 +3,7 @@
 import type { Socket } from 'node:net';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { HostBoard } from '../../firmware/host';
+import { allSocketsTaken } from './clients';
 import { BAD, bodyOf, exchange, get, hostBoards, open } from './wire';
 
 const start = hostBoards();
@@ -83,6 +84,13 @@ describe('slow, silent and vanishing clients', () => {
     const waiting = exchange(board.port, get('/arduino/allstatus/1/'), { timeoutMs: 5000 });
     expect((await waiting).text).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
     await Promise.all([...gone, closing(fourth)]);
+  });
+
+  test('with every slot taken by a trickling client, the oldest makes way for a new one', async () => {
+    const { victim, firstClosed, lastClosed } = await allSocketsTaken(board.port, 300);
+    expect(JSON.parse(bodyOf(victim)).m).toBe('xxopxpsimcxxxx');
+    expect(firstClosed).toBe(true);
+    expect(lastClosed).toBe(false);
   });
 
   test('clients that leave half-way, close their side early or reset do no harm', async () => {

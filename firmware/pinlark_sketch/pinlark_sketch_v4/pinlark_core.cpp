@@ -556,11 +556,11 @@ void Board::begin(const BoardInfo &info) {
     hw::storeWrite(STORE_MAGIC + 3, info.digitalPins);
     hw::storeWrite(STORE_PASSWORD, 0);
   }
+  if (hw::storeRead(STORE_PASSWORD) > TEXT_MAX) hw::storeWrite(STORE_PASSWORD, 0);
   uint8_t length = hw::storeRead(STORE_PASSWORD);
-  if (length > TEXT_MAX) length = 0;  // a store() writes the empty password back
   for (uint8_t i = 0; i < length; ++i) password_[i] = static_cast<char>(hw::storeRead(STORE_PASSWORD + 1 + i));
   password_[length] = 0;
-  unsaved_ = length == 0;
+  unsaved_ = false;
   storedAt_ = hw::millisNow() - STORE_HOLD_MS;
   for (uint8_t pin = 0; pin < info.digitalPins; ++pin) {
     modes_[pin] = 0;
