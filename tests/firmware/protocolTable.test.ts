@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, test } from 'vitest';
 import { startBoard, type BoardHandle } from '../../sim';
 import { avrBoardMissing, startAvrBoard, type AvrBoard } from '../../firmware/avr';
-import { FRESH_UNO, FRESH_UNO_VALUES, PROTOCOL_CASES, STRICT_CASES, runProtocolTable } from './protocolTable';
+import { FRESH_UNO, FRESH_UNO_VALUES, STRICT_CASES, runProtocolTable } from './protocolTable';
 import { hostBoards } from './wire';
 import { expectCleanStop } from './unoBoard';
 
