@@ -24,8 +24,6 @@ export const triggerTimeoutArr: string[] = [];
 export const notificationTimeoutArr: string[] = [];
 export const flashTimeoutArr: string[] = [];
 
-const holdTimers = new Set<ReturnType<typeof setTimeout>>();
-
 /** setTimeout takes at most this many ms; a longer stored duration is held this long. */
 const MAX_DELAY = 2 ** 31 - 1;
 
@@ -149,19 +147,10 @@ function removeOne(list: string[], key: string): void {
 
 function hold(list: string[], key: string, ms: number, end: () => void): void {
   list.push(key);
-  const timer = setTimeout(() => {
-    holdTimers.delete(timer);
+  setTimeout(() => {
     removeOne(list, key);
     end();
   }, ms);
-  holdTimers.add(timer);
-}
-
-/** Ends every hold at once without its end step: no switch back, no torch off. */
-export function cancelActionHolds(): void {
-  for (const timer of holdTimers) clearTimeout(timer);
-  holdTimers.clear();
-  for (const list of [triggerTimeoutArr, notificationTimeoutArr, flashTimeoutArr]) list.splice(0);
 }
 
 /**

@@ -38,17 +38,8 @@ export const pollHooks: PollHooks = hookPoint('pollHooks', {
 /** The poll timer's handle, or false for none. */
 let interval: ReturnType<typeof setInterval> | false = false;
 
-let pollHandleReset: () => void = () => undefined;
-/** Resolves once start-up has set the poll handle to none: stored form values go back after it. */
-export const pollHandleIsReset = new Promise<void>(resolve => { pollHandleReset = resolve; });
-
 export function resetPollHandle(): void {
   interval = false;
-  pollHandleReset();
-}
-
-export function pollTimerRunning(): boolean {
-  return interval !== false;
 }
 
 function isOption(v: number): boolean {

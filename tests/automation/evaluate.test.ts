@@ -3,7 +3,7 @@ import { processIncomingdata } from '../../src/dashboards/items';
 import { updateIncomingdata } from '../../src/dashboards/liveUpdate';
 import { emptyDashboards } from '../../src/dashboards/model';
 import {
-  actionCheck, cancelActionHolds, flashTimeoutArr, notificationTimeoutArr, splitTarget, triggerSwitch, triggerTimeoutArr,
+  actionCheck, flashTimeoutArr, notificationTimeoutArr, splitTarget, triggerSwitch, triggerTimeoutArr,
 } from '../../src/automation/evaluate';
 import { installCore, item, useClock, type CoreFixture } from '../fixtures/core';
 
@@ -50,7 +50,6 @@ async function check(value: unknown, key = KEY, type: 'input' | 'analog' | 'lcd'
 
 beforeEach(async () => {
   fx = await installCore();
-  cancelActionHolds();
   processIncomingdata({ m: 'oooi', v: [0, 0, 0, 0] }, 1, A, 'Alpha');
   // B: output toggles 12 and 13, a timer at 11
   processIncomingdata({ m: 'xxxxxxxxxxxcoo', v: [], a: [], l: [] }, 2, B, 'Beta');
@@ -62,7 +61,6 @@ beforeEach(async () => {
   useClock();
 });
 afterEach(() => {
-  cancelActionHolds();
   vi.useRealTimers();
 });
 
@@ -197,19 +195,6 @@ describe('timed trigger', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(sent()).toEqual([`${B} 13/1 @0`, `${B} 13/0 @5000`]);
     expect([target().on, fx.ui.statuses, vi.getTimerCount()]).toEqual([false, [], 0]);
-  });
-
-  it('cancelActionHolds drops every hold without its end step', async () => {
-    store({
-      triggerStatus: ['on'], triggerTimeout: '5000', notificationStatus: ['on'], notificationTimeout: '60000',
-      flashStatus: ['on'], flashTimeout: '30000',
-    });
-    await check(1);
-    expect([triggerTimeoutArr, notificationTimeoutArr, flashTimeoutArr]).toEqual([[KEY], [KEY], [KEY]]);
-    cancelActionHolds();
-    await vi.advanceTimersByTimeAsync(60000);
-    expect([triggerTimeoutArr, notificationTimeoutArr, flashTimeoutArr, vi.getTimerCount()]).toEqual([[], [], [], 0]);
-    expect([sent(), torch]).toEqual([[`${B} 13/1 @0`], [true]]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  changePullData, fillPullDataWhenMissing, pollTimerRunning, pullData, restorePullData, update,
+  changePullData, fillPullDataWhenMissing, pullData, restorePullData, update,
 } from '../../src/board/polling';
 import { connect } from '../../src/board/refresh';
 import { checkIfBoardWasOffline } from '../../src/dashboards/liveUpdate';
@@ -49,7 +49,7 @@ describe('the pull-data choice', () => {
     changePullData(3000);
     await vi.advanceTimersByTimeAsync(3000);
     changePullData(0);
-    expect([pollTimerRunning(), vi.getTimerCount(), pullData.refreshColor]).toEqual([false, 0, 'red']);
+    expect([vi.getTimerCount(), pullData.refreshColor]).toEqual([0, 'red']);
     expect(fx.kv.get('f7form-pullData')).toBe('{"pullDataTime":"0"}');
     const actions = fx.recordActions();
     await vi.advanceTimersByTimeAsync(60000);
@@ -83,13 +83,16 @@ describe('the pull-data choice', () => {
     if (stored !== null) fx.kv.set('f7form-pullData', stored);
     restorePullData();
     expect(pullData.refreshColor).toBe(colour);
-    expect(pollTimerRunning()).toBe(period !== null && period > 0);
     expect(fx.phone.events.filter(e => e === 'click')).toHaveLength(period === null ? 0 : 1);
     if (period) {
       await vi.advanceTimersByTimeAsync(period - 1);
       expect(statusTimes()).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       expect(statusTimes()).toEqual([[A, period]]);
+    } else {
+      // no poll timer
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(statusTimes()).toEqual([]);
     }
   });
 

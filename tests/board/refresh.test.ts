@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connect, endOfWalk } from '../../src/board/refresh';
-import { pollHandleIsReset, pollTimerRunning, pullData } from '../../src/board/polling';
+import { pullData } from '../../src/board/polling';
 import { processIncomingdataFailed } from '../../src/dashboards/items';
 import { eventlistener } from '../../src/shell/startup';
 import { DASHBOARDS, dashboards, isItem, itemsOfBoard, ui, type DashboardName } from '../../src/dashboards/model';
@@ -107,14 +107,14 @@ describe('connect: the walk', () => {
     expect(seen).toEqual([Array(4).fill('notice emptyBoard')]);
     for (const dash of DASHBOARDS) expect(layout(dash)).toEqual(['notice noBoards']);
     expect(fx.kv.dump()).toEqual({ 'f7form-pullData': '{"pullDataTime":"3000"}' });
-    expect(pollTimerRunning()).toBe(true);
     expect(pullData.refreshColor).toBe('green');
     expect(fx.phone.events).toContain('click');
     expect(boardsListState.badge).toBe(0);
 
-    // Each tick polls an empty table: no request goes out.
+    // Each tick polls an empty table: no request goes out, until a board is registered.
     await vi.advanceTimersByTimeAsync(9000);
     expect(fx.transport.calls).toEqual([]);
+    expect(await fx.polledWithin(3000)).toBe(1);
   });
 
   it.each([
@@ -126,7 +126,7 @@ describe('connect: the walk', () => {
     for (const [k, v] of Object.entries(stored)) fx.kv.set(k, v);
     await connect(0);
     expect(fx.kv.get('f7form-pullData')).toBe(after);
-    expect(pollTimerRunning()).toBe(started);
+    expect(await fx.polledWithin(10000)).toBe(started ? 3 : 0);
   });
 
   it('leaves items unlabelled and nameless while walking, then writes footers and labels at the end', async () => {
@@ -282,7 +282,6 @@ describe('eventlistener: start-up', () => {
     fx.transport.status(A, { delay: 2500, json: REPLY });
 
     eventlistener();
-    await pollHandleIsReset;
     expect(fx.phone.events).toEqual(['statusBarLight']);
     expect(ui.homeTab).toBe('lcdTab');
     expect(refreshButton.draggable).toBe(true);
@@ -296,8 +295,10 @@ describe('eventlistener: start-up', () => {
     await vi.advanceTimersByTimeAsync(500);
     // 2000 ms time-out: the slow board is offline
     expect(layout('controlDashboard')).toEqual([`offline alpha ${A}`]);
-    expect(pollTimerRunning()).toBe(false);
     expect(pullData.refreshColor).toBe('');
+    // no poll timer: the board is asked again only by the next full refresh
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(fx.transport.urls()).toEqual([statusUrl(A)]);
     await flush();
   });
 });
