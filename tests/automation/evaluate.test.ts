@@ -36,7 +36,7 @@ function store(over: Record<string, unknown>, mode: 'input' | 'analog' | 'lcd' =
 const trigger = (over: Record<string, unknown> = {}) => store({ triggerStatus: ['on'], ...over });
 
 /** Trigger requests sent so far, as "<address> <pin>/<value> @<ms>". */
-const sent = () => fx.transport.calls
+const sent = () => fx.transport.requests
   .filter(c => c.url.includes('/arduino/digital/'))
   .map(c => `${c.url.slice(7, c.url.indexOf('/arduino/'))} ${c.url.split('/arduino/digital/')[1]} @${c.at}`);
 
@@ -94,7 +94,7 @@ describe('trigger with "While (condition is true)"', () => {
     // the display change is not a user's switch: no value request, the all-toggles switch untouched
     expect(fx.transport.urls().filter(u => !u.includes('/arduino/digital/13/'))).toEqual([]);
     expect(item(`list-control-${B}-all`).on).toBe(false);
-    expect(fx.transport.calls.every(c => c.timeoutMs === 5000)).toBe(true);
+    expect(fx.transport.requests.every(c => c.timeoutMs === 5000)).toBe(true);
   });
 
   it('reads the target once per evaluation: records acting on one target each send while no reply has come', async () => {
@@ -379,7 +379,7 @@ describe('targets', () => {
   it.each(['', '-13', '127.0.0.1', '127.0.0.1-', '127.0.0.1-a', '127.0.0.1-1.5'])('%j is no target', text => {
     expect(splitTarget(text)).toBeNull();
     triggerSwitch(KEY, text, 1, 5000);
-    expect([fx.transport.calls, triggerTimeoutArr]).toEqual([[], []]);
+    expect([fx.transport.requests, triggerTimeoutArr]).toEqual([[], []]);
   });
 
   it('a target with a port reaches that board and shows on its toggle', async () => {

@@ -19,7 +19,7 @@ afterEach(() => { vi.useRealTimers(); });
 
 const REPLY = { m: 'oi', v: [1, 0], a: [7], l: ['hi'], t: 'uno', p: 'x' };
 const boardOf = (url: string) => url.slice('http://'.length, url.indexOf('/arduino/'));
-const statusTimes = () => fx.transport.calls.filter(c => c.url.endsWith(statusPath)).map(c => [boardOf(c.url), c.at]);
+const statusTimes = () => fx.transport.requests.filter(c => c.url.endsWith(statusPath)).map(c => [boardOf(c.url), c.at]);
 
 describe('the pull-data choice', () => {
   beforeEach(async () => {
@@ -120,7 +120,7 @@ describe('update: the poll walk', () => {
     // poll 1: A 3000-5000, B 5000-7000; poll 2 starts at 6000 while poll 1 still waits on B
     expect(statusTimes()).toEqual([[A, 3000], [B, 5000], [A, 6000], [B, 8000], [A, 9000]]);
     expect(fx.transport.maxInFlight).toBe(2);
-    expect(fx.transport.calls.slice(0, 4).map(c => c.endedAt)).toEqual([5000, 7000, 8000, 10000]);
+    expect(fx.transport.requests.slice(0, 4).map(c => c.endedAt)).toEqual([5000, 7000, 8000, 10000]);
     expect(fx.ui.statuses).toEqual([]);
   });
 
@@ -194,7 +194,7 @@ describe('update: the poll walk', () => {
     await fx.addBoard(A, 'alpha');
     await sqlRun('DROP TABLE ipTable');
     await update(0);
-    expect([fx.transport.calls, fx.ui.statuses]).toEqual([[], []]);
+    expect([fx.transport.requests, fx.ui.statuses]).toEqual([[], []]);
   });
 
   it('goes on with the next board after a reply in odd forms', async () => {

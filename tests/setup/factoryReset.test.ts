@@ -78,7 +78,7 @@ describe('the reset sheet', () => {
       ],
       [['Cancel', false, true, undefined]],
     ]);
-    fx.ui.pick('Cancel');
+    fx.ui.lastSheet().press('Cancel');
     await flush();
     expect(statements).toEqual([]);
     expect(statuses()).toEqual([]);
@@ -95,7 +95,7 @@ describe('irDropTable', () => {
     resetHooks.itemsRemoved.push(() => seen.push(`itemsRemoved items ${[...allItems()].length} badge ${boardsListState.badge}`));
 
     factoryReset();
-    fx.ui.pick('Reset App!');
+    fx.ui.lastSheet().press('Reset App!');
     // the message comes before any statement has run
     expect(statuses()).toEqual([DONE]);
     expect(statements).toEqual([]);
