@@ -58,8 +58,8 @@ wireSubsystems({
 });
 // Light or dark before the first paint.
 startAppearance();
-// Only the build the browser tests and benchmarks make (mode "e2e") carries the test handle.
-if (import.meta.env.MODE === 'e2e') exposeForTests();
+// Only the builds the browser tests and benchmarks make (modes "e2e", "e2e-phone") carry the test handle.
+if (import.meta.env.MODE === 'e2e' || import.meta.env.MODE === 'e2e-phone') exposeForTests();
 
 // With no board stored the first render carries the notice the HTML frame shows, so it stands
 // from the first paint to the database's answer.
