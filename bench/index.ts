@@ -12,6 +12,7 @@ import { actionPoll } from './actions';
 import { restoresOver20Mega } from './restores';
 import { graphFigures } from './graphs';
 import { lighthouseFigure } from './lighthouse';
+import { firmwareFigures } from './firmware';
 
 type Figure = (ctx: BenchContext) => Promise<unknown>;
 
@@ -27,6 +28,7 @@ const FIGURES: Record<string, Figure> = {
   restoresOver20Mega,
   graphs: graphFigures,
   lighthouse: lighthouseFigure,
+  firmware: firmwareFigures,
 };
 
 const wanted = process.argv.slice(2);

@@ -3,32 +3,14 @@
 // monitor: type any line to see its address. Stops with Ctrl-C.
 // `--avr` serves the UNO image of `npm run firmware` instead, run unmodified in the avr-board
 // simulator of ../shared/tools (an ATmega328P with a W5100 bridged to the loopback port).
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { BUILD_DIR, FIRMWARE_DIR, HOST_BOARD_TYPES, buildHost, type HostBoardType } from './host';
+import { avrBoardBinary, UNO_HEX } from './avr';
+import { HOST_BOARD_TYPES, buildHost, type HostBoardType } from './host';
 
 const USAGE = 'usage: npm run board -- --port <n> [--type uno|mega|leo] [--eeprom FILE] [--avr]';
-const AVR_BOARD_SOURCE = resolve(FIRMWARE_DIR, '../../shared/tools/avr-board/avr-board.c');
-const UNO_HEX = join(BUILD_DIR, 'uno', 'pinlark_sketch_v4.ino.hex');
-
-/** The simulator's runner, compiled into the build folder when missing or older than its source. */
-function avrBoard(): string {
-  if (!existsSync(AVR_BOARD_SOURCE)) throw new Error(`avr-board not found at ${AVR_BOARD_SOURCE}`);
-  const binary = join(BUILD_DIR, 'avr-board', 'avr-board');
-  if (existsSync(binary) && statSync(binary).mtimeMs >= statSync(AVR_BOARD_SOURCE).mtimeMs) return binary;
-  mkdirSync(join(BUILD_DIR, 'avr-board'), { recursive: true });
-  let cflags = ['-I/usr/include/simavr'];
-  try {
-    cflags = execFileSync('pkg-config', ['--cflags', 'simavr'], { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim().split(/\s+/).filter(Boolean);
-  } catch {
-    // pkg-config without simavr's file: the Debian include path
-  }
-  execFileSync('cc', ['-O2', '-g', ...cflags, '-o', binary, AVR_BOARD_SOURCE,
-    '-Wl,-Bstatic', '-lsimavr', '-Wl,-Bdynamic', '-l:libelf.so.1', '-lm'], { stdio: 'inherit' });
-  return binary;
-}
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -61,7 +43,7 @@ let binary: string;
 const args = ['--port', String(port)];
 try {
   if (values.avr) {
-    binary = avrBoard();
+    binary = avrBoardBinary();
     args.push('--hex', UNO_HEX);
   } else {
     binary = buildHost().path;

@@ -1,16 +1,18 @@
 // `npm run firmware`: builds the sketch for the UNO, MEGA and LEONARDO with Debian's
 // arduino-builder, prints their flash and RAM use, and builds the host version with g++.
 // Exits non-zero when a build fails or the UNO leaves less than the RAM the sketch needs free.
+// Without the Ethernet and Servo libraries it says how to install them, skips the AVR builds and
+// still builds the host version.
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { BUILD_DIR, SKETCH_DIR, buildHost } from './host';
+import { findLibraries, installHint, type LibraryPlaces } from './libraries';
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '..');
-// The standard Ethernet and Servo libraries live beside the project, not in it.
-const LIBRARIES = resolve(ROOT, '../shared/vendor/arduino');
 const SKETCH = join(SKETCH_DIR, 'pinlark_sketch_v4.ino');
 
 /** Stack and heap room the sketch needs beyond its static data on the smallest board. */
@@ -48,11 +50,11 @@ interface Size {
   hex: string;
 }
 
-async function buildBoard(target: Target): Promise<Size> {
+async function buildBoard(target: Target, libraries: string[]): Promise<Size> {
   const buildPath = join(BUILD_DIR, target.name);
   mkdirSync(buildPath, { recursive: true });
   const args = [
-    '-hardware', '/usr/share/arduino/hardware', '-tools', '/usr/bin', '-libraries', LIBRARIES,
+    '-hardware', '/usr/share/arduino/hardware', '-tools', '/usr/bin', ...libraries.flatMap(l => ['-libraries', l]),
     '-fqbn', target.fqbn, '-build-path', buildPath, '-warnings', 'default',
     ...PREFS.flatMap(p => ['-prefs', p]), SKETCH,
   ];
@@ -78,9 +80,12 @@ const percent = (part: number, whole: number) => `${((100 * part) / whole).toFix
 
 async function main(): Promise<void> {
   const started = Date.now();
-  const sizes = await Promise.all(TARGETS.map(buildBoard));
+  const places: LibraryPlaces = { env: process.env, home: homedir(), root: ROOT };
+  const libraries = findLibraries(places);
+  if (libraries.missing.length) console.log(installHint(libraries, places));
+  const sizes = libraries.missing.length ? [] : await Promise.all(TARGETS.map(t => buildBoard(t, libraries.folders)));
   const problems: string[] = [];
-  console.log('board      flash used              RAM used (static)      RAM free');
+  if (sizes.length) console.log('board      flash used              RAM used (static)      RAM free');
   for (const { target, flash, ram } of sizes) {
     const free = target.ram - ram;
     console.log(

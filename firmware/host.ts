@@ -93,6 +93,10 @@ export interface HostBoard {
   pins(): Promise<HostPins>;
   /** What the sketch's bounded text of this capacity (closing NUL included) keeps of `text`. */
   boundedText(capacity: number, text: string): Promise<string>;
+  /** Moves the board's clock on, so that its time-outs and holds pass at once. */
+  advance(ms: number): Promise<void>;
+  /** An EEPROM cell: its byte and how many times it has been written. */
+  eepromCell(address: number): Promise<{ value: number; writes: number }>;
   /** Stops the board: its exit code (0 unless a sanitizer or a pin fault spoke) and stderr. */
   stop(): Promise<{ code: number | null; stderr: string }>;
 }
@@ -167,6 +171,11 @@ export async function startHostBoard(options: HostBoardOptions = {}): Promise<Ho
     uptime: ms => setter(`uptime ${ms}`),
     pins: async () => JSON.parse(await command('pins')) as HostPins,
     boundedText: (capacity, text) => command(`text ${capacity} ${text}`),
+    advance: ms => setter(`advance ${ms}`),
+    eepromCell: async address => {
+      const [value, writes] = (await command(`eeprom ${address}`)).split(' ').map(Number);
+      return { value, writes };
+    },
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       const code = await exited;

@@ -1,3 +1,4 @@
+import { PROFILES, restValue } from './profiles';
 import { pwmCapable, statusOf } from './state';
 import type { BoardState } from './types';
 
@@ -42,8 +43,18 @@ const MODE_LETTERS: Readonly<Record<string, string>> = {
   servo: 's',
 };
 
+/** A decimal number as the board sketch reads one: digits with no leading zero. */
 function wholeNumber(segment: string): number | undefined {
-  return /^\d{1,4}$/.test(segment) ? Number(segment) : undefined;
+  return /^(0|[1-9]\d{0,3})$/.test(segment) ? Number(segment) : undefined;
+}
+
+/** Why the pin may not take the mode because of the servos' timer, or undefined. */
+function timerClash(state: BoardState, pin: number, letter: string): string | undefined {
+  const shared = PROFILES[state.type].servoTimerPins;
+  const others = state.modes.map((l, p) => (p === pin ? '' : l));
+  if (letter === 'p' && shared.includes(pin) && others.includes('s')) return `pin ${pin} has no PWM while a servo runs`;
+  if (letter === 's' && others.some((l, p) => l === 'p' && shared.includes(p))) return 'no servo while PWM runs on the servos\' timer';
+  return undefined;
 }
 
 function pinOf(state: BoardState, segment: string): number | undefined {
@@ -82,15 +93,17 @@ function allOnOff(state: BoardState, [, pinText, valueText]: string[]): Reply {
   return json({ pin: 'all', value });
 }
 
-// A pin keeps its value when its mode does not change; a new mode starts at 0, as a real pin
-// that is set up again does.
+// A pin keeps its value when its mode does not change; a new mode starts over, as a real pin
+// that is set up again does: at 0, a servo at rest.
 function changeMode(state: BoardState, [, pinText, name]: string[]): Reply {
   const pin = pinOf(state, pinText);
   const letter = Object.hasOwn(MODE_LETTERS, name) ? MODE_LETTERS[name] : undefined;
   if (pin === undefined) return bad('no such pin');
   if (letter === undefined) return bad('unknown mode name');
   if (letter === 'p' && !pwmCapable(state, pin)) return bad(`pin ${pin} is not PWM-capable`);
-  if (state.modes[pin] !== letter) state.values[pin] = 0;
+  const clash = timerClash(state, pin, letter);
+  if (clash) return bad(clash);
+  if (state.modes[pin] !== letter) state.values[pin] = restValue(letter);
   state.modes[pin] = letter;
   return json(statusOf(state));
 }

@@ -8,6 +8,8 @@ export interface BoardProfile {
   digitalPins: number;
   analogPins: number;
   pwmPins: readonly number[];
+  /** PWM pins whose timer the Servo library takes while any servo runs. */
+  servoTimerPins: readonly number[];
   pinMap: string;
   /** Start values that differ from the letter's default. */
   values: Readonly<Record<number, number>>;
@@ -23,6 +25,7 @@ export const PROFILES: Readonly<Record<BoardType, BoardProfile>> = {
     digitalPins: 14,
     analogPins: 6,
     pwmPins: [3, 5, 6, 9, 10, 11],
+    servoTimerPins: [9, 10],
     pinMap: UNO_MAP,
     values: { 3: 64, 5: 128, 7: 1, 9: 200, 13: 1 },
     lcdLines: 2,
@@ -31,6 +34,7 @@ export const PROFILES: Readonly<Record<BoardType, BoardProfile>> = {
     digitalPins: 20,
     analogPins: 6,
     pwmPins: [3, 5, 6, 9, 10, 11, 13],
+    servoTimerPins: [9, 10],
     pinMap: LEO_MAP,
     values: { 3: 64, 5: 128, 7: 1, 9: 200, 13: 100 },
     lcdLines: 2,
@@ -39,6 +43,8 @@ export const PROFILES: Readonly<Record<BoardType, BoardProfile>> = {
     digitalPins: 54,
     analogPins: 16,
     pwmPins: [2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13],
+    // the MEGA's servos run on a timer of their own
+    servoTimerPins: [],
     pinMap: MEGA_MAP,
     values: { 3: 64, 5: 128, 7: 1, 9: 200, 12: 32, 13: 1, 22: 1, 26: 1 },
     lcdLines: 4,

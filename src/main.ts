@@ -37,7 +37,6 @@ import { eventlistener, wireSubsystems } from './shell/startup';
 import { exposeForTests } from './shell/debug';
 import { historyWalkEnded } from './dashboards/history';
 import { startAppearance } from './setup/appearance';
-import { editorHooks } from './automation/editor';
 import { fillWithNotice, ui } from './dashboards/model';
 import { boardsHinted } from './platform/boardsHint';
 import { lateModules } from './shell/late';
@@ -52,16 +51,15 @@ setPlatform(platform);
 // Known before the first read is answered, so the dashboards never call the boards missing.
 void storage.then(where => { ui.boardsHeldElsewhere = where === 'heldElsewhere'; });
 
-wireSubsystems();
+// The action editor is a page of the Home view.
+wireSubsystems({
+  open: (path: string) => { f7.views.main.router.navigate(path); },
+  close: () => { f7.views.main.router.back(); },
+});
 // Light or dark before the first paint.
 startAppearance();
 // Only the builds the browser tests and benchmarks make (modes "e2e", "e2e-phone") carry the test handle.
 if (import.meta.env.MODE === 'e2e' || import.meta.env.MODE === 'e2e-phone') exposeForTests();
-// The action editor is a page of the Home view.
-Object.assign(editorHooks, {
-  open: (path: string) => { f7.views.main.router.navigate(path); },
-  close: () => { f7.views.main.router.back(); },
-});
 
 // With no board stored the first render carries the notice the HTML frame shows, so it stands
 // from the first paint to the database's answer.

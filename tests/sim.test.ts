@@ -76,7 +76,8 @@ describe('commands', () => {
     { path: '/arduino/mode/2/schedule/', m: { 2: 'c' } },
     { path: '/arduino/mode/1/input/', m: { 1: 'i' } },
     { path: '/arduino/mode/5/pwm/', m: { 5: 'p' } },
-    { path: '/arduino/mode/3/servo/', m: { 3: 's' }, v: { 3: 0 } },
+    // a new servo stands at rest
+    { path: '/arduino/mode/3/servo/', m: { 3: 's' }, v: { 3: 90 } },
     { path: '/arduino/mode/6/servo/', m: {} },
     { path: '/arduino/password/s%C3%A9cret%2F%201/', p: 'sécret/ 1' },
   ];

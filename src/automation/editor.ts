@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { itemsOf, type DashboardItem } from '../dashboards/model';
 import { setStatus, soundVibrate } from '../platform/feedback';
+import { hookPoint, unwired } from '../platform/hooks';
 import {
   actionKey, isActionMode, parseRecord, readActionText, recordText, writeRecord,
   type ActionMode, type RecordValue,
@@ -173,10 +174,10 @@ export const editor = reactive({
 });
 
 /** How the editor page is shown and closed; the shell wires in the Home view's router. */
-export const editorHooks = {
-  open: (_path: string): void => undefined,
-  close: (): void => undefined,
-};
+export const editorHooks = hookPoint('editorHooks', {
+  open: unwired<(path: string) => void>('editorHooks.open'),
+  close: unwired<() => void>('editorHooks.close'),
+});
 
 /** Opens the editor for the item whose menu was used. */
 export function actionSheet(item: DashboardItem): void {

@@ -4,6 +4,7 @@ import { findItem } from '../dashboards/model';
 import { controlId } from '../dashboards/items';
 import { platform } from '../platform/context';
 import { soundVibrate } from '../platform/feedback';
+import { hookPoint, stepsOf } from '../platform/hooks';
 import { parseRecord, readActionText } from './records';
 
 // Every input, analog and LCD value a poll brings is handed to actionCheck with its action key.
@@ -22,8 +23,6 @@ export const NOTIFICATION_TIME = 'now';
 export const triggerTimeoutArr: string[] = [];
 export const notificationTimeoutArr: string[] = [];
 export const flashTimeoutArr: string[] = [];
-
-const holdTimers = new Set<ReturnType<typeof setTimeout>>();
 
 /** setTimeout takes at most this many ms; a longer stored duration is held this long. */
 const MAX_DELAY = 2 ** 31 - 1;
@@ -148,19 +147,10 @@ function removeOne(list: string[], key: string): void {
 
 function hold(list: string[], key: string, ms: number, end: () => void): void {
   list.push(key);
-  const timer = setTimeout(() => {
-    holdTimers.delete(timer);
+  setTimeout(() => {
     removeOne(list, key);
     end();
   }, ms);
-  holdTimers.add(timer);
-}
-
-/** Ends every hold at once without its end step: no switch back, no torch off. */
-export function cancelActionHolds(): void {
-  for (const timer of holdTimers) clearTimeout(timer);
-  holdTimers.clear();
-  for (const list of [triggerTimeoutArr, notificationTimeoutArr, flashTimeoutArr]) list.splice(0);
 }
 
 /**
@@ -243,8 +233,8 @@ export function evaluateAction(key: string, type: ActionType, value: unknown): v
 }
 
 /** The evaluators that look at each value: the action records first. */
-export const actionEvaluators: ActionEvaluator[] = [evaluateAction];
+export const actionEvaluators: ActionEvaluator[] = hookPoint('actionEvaluators', []);
 
 export function actionCheck(key: string, type: ActionType, value: unknown): void {
-  for (const evaluate of actionEvaluators) evaluate(key, type, value);
+  for (const evaluate of stepsOf('actionEvaluators', actionEvaluators)) evaluate(key, type, value);
 }

@@ -3,6 +3,7 @@ import { platform } from '../platform/context';
 import { numberOf, requestStatus, type BoardStatus } from './protocol';
 import { readBoards } from '../storage/boards';
 import { soundVibrate } from '../platform/feedback';
+import { hookPoint, unwired } from '../platform/hooks';
 
 // The pull-data choice, the poll timer and the poll walk.
 
@@ -30,22 +31,15 @@ export interface PollHooks {
 }
 
 /** What a poll reply does on screen, wired in at start-up from the floors above. */
-export const pollHooks: PollHooks = { replied: () => undefined, failed: () => undefined, ended: () => undefined };
+export const pollHooks: PollHooks = hookPoint('pollHooks', {
+  replied: unwired('pollHooks.replied'), failed: unwired('pollHooks.failed'), ended: unwired('pollHooks.ended'),
+});
 
 /** The poll timer's handle, or false for none. */
 let interval: ReturnType<typeof setInterval> | false = false;
 
-let pollHandleReset: () => void = () => undefined;
-/** Resolves once start-up has set the poll handle to none: stored form values go back after it. */
-export const pollHandleIsReset = new Promise<void>(resolve => { pollHandleReset = resolve; });
-
 export function resetPollHandle(): void {
   interval = false;
-  pollHandleReset();
-}
-
-export function pollTimerRunning(): boolean {
-  return interval !== false;
 }
 
 function isOption(v: number): boolean {

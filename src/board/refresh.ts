@@ -1,6 +1,7 @@
 import { requestStatus, type BoardStatus, type Outcome } from './protocol';
 import { readBoards } from '../storage/boards';
 import { fillPullDataWhenMissing } from './polling';
+import { hookPoint, stepsOf, unwired } from '../platform/hooks';
 
 // The full refresh: one status request per board, strictly one after another. What a reply
 // becomes on screen is wired in at start-up (shell/startup.ts), from the floors above.
@@ -14,14 +15,14 @@ export interface RefreshHooks {
   noBoards(): void;
 }
 
-export const refreshHooks: RefreshHooks = {
-  built: () => undefined,
-  failed: () => undefined,
-  noBoards: () => undefined,
-};
+export const refreshHooks: RefreshHooks = hookPoint('refreshHooks', {
+  built: unwired('refreshHooks.built'),
+  failed: unwired('refreshHooks.failed'),
+  noBoards: unwired('refreshHooks.noBoards'),
+});
 
 /** What runs when a full refresh has asked every board, in this order. */
-export const endOfWalk: Array<() => unknown> = [];
+export const endOfWalk: Array<() => unknown> = hookPoint('endOfWalk', []);
 
 // A full refresh that starts while another one walks takes over: the earlier walk stops at its
 // next step, so no board's items are appended twice.
@@ -64,7 +65,7 @@ async function walk(i: number, gen: number): Promise<void> {
     build = () => buildItems(reply, id, ipAddress, ipName);
     i++;
   }
-  for (const step of endOfWalk) {
+  for (const step of stepsOf('endOfWalk', endOfWalk)) {
     try {
       await step();
     } catch (err) {

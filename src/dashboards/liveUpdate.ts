@@ -2,6 +2,7 @@ import { bitOf, listOf, modeLetters, shownText, type BoardStatus } from '../boar
 import { analogId, controlId, lcdId, sliderPosition } from './items';
 import { findItem, offlineEntriesOf } from './model';
 import { allOnOffCheck } from './allOnOff';
+import { hookPoint, stepsOf, unwired } from '../platform/hooks';
 
 // A poll reply brings the board's existing items up to date; it never builds or removes items.
 
@@ -32,15 +33,15 @@ export function startSliderHold(): void {
 export type ActionType = 'input' | 'analog' | 'lcd';
 
 /** What a reply hands on beyond the dashboards, wired in at start-up from the floors above. */
-export const liveHooks = {
+export const liveHooks = hookPoint('liveHooks', {
   /** each input, analog and LCD value with its action key */
-  actionCheck: (_key: string, _type: ActionType, _value: unknown): void => undefined,
+  actionCheck: unwired<(key: string, type: ActionType, value: unknown) => void>('liveHooks.actionCheck'),
   /** a board reports no password while the app still holds one for it */
-  passwordCleared: (_ipId: number, _ipAddress: string, _ipName: string): void => undefined,
-};
+  passwordCleared: unwired<(ipId: number, ipAddress: string, ipName: string) => void>('liveHooks.passwordCleared'),
+});
 
 /** Observers of analog readings of open graphs (time in ms, item id, reading). */
-export const graphFeeds: Array<(liId: string, time: number, reading: unknown) => void> = [];
+export const graphFeeds: Array<(liId: string, time: number, reading: unknown) => void> = hookPoint('graphFeeds', []);
 
 export function updateIncomingdata(status: BoardStatus, ipId: number, ipAddress: string, ipName: string): void {
   if (status.p === '' && flags.ifTheBoardisResetedFlag) {
@@ -86,7 +87,7 @@ export function updateIncomingdata(status: BoardStatus, ipId: number, ipAddress:
     const item = findItem(id);
     if (item) {
       item.text = shownText(reading);
-      if (item.graphIsVisible === 'yes') for (const feed of graphFeeds) feed(id, now, reading);
+      if (item.graphIsVisible === 'yes') for (const feed of stepsOf('graphFeeds', graphFeeds)) feed(id, now, reading);
     }
     actionCheck(`action-analog-${ipAddress}-${pin}`, 'analog', reading);
   });

@@ -1,10 +1,11 @@
 import type { DashboardItem } from './model';
+import { hookPoint, unwired } from '../platform/hooks';
 
 // What the item menu hands to the floors above it, wired in at start-up (shell/startup.ts).
 
-export const itemMenuHooks = {
+export const itemMenuHooks = hookPoint('itemMenuHooks', {
   /** "Assign Action": opens the action editor of the item */
-  actionSheet: (_item: DashboardItem): void => undefined,
+  actionSheet: unwired<(item: DashboardItem) => void>('itemMenuHooks.actionSheet'),
   /** the redraws after a mode change, run in this order */
   afterModeChange: [] as Array<() => unknown>,
-};
+});

@@ -178,15 +178,6 @@ export function offlineEntriesOf(ipAddress: string): OfflineEntry[] {
   return out;
 }
 
-/** Moves an entry to the top of its dashboard. */
-export function moveToTop(dash: DashboardName, entry: DashboardEntry): void {
-  const list = dashboards[dash];
-  const at = list.indexOf(entry);
-  if (at <= 0) return;
-  list.splice(at, 1);
-  list.unshift(entry);
-}
-
 /** Follows a drag on screen: the entry at `from` now stands at `to`. */
 export function moveEntry(dash: DashboardName, from: number, to: number): void {
   const list = dashboards[dash];

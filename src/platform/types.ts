@@ -101,40 +101,9 @@ export interface AdKit {
   showInterstitial(): void;
 }
 
-/** The texts the rating kit shows. */
-export interface RatingTexts {
-  title: string;
-  message: string;
-  cancelButtonLabel: string;
-  laterButtonLabel: string;
-  rateButtonLabel: string;
-  yesButtonLabel: string;
-  noButtonLabel: string;
-  appRatePromptTitle: string;
-  feedbackPromptTitle: string;
-}
-
-export interface RatingPreferences {
-  displayAppName: string;
-  usesUntilPrompt: number;
-  promptAgainForEachNewVersion: boolean;
-  inAppReview: boolean;
-  simpleMode: boolean;
-  /** per platform; none for platforms other than these */
-  storeAppURL: { ios: string; android: string };
-  customLocale: RatingTexts;
-  callbacks: {
-    handleNegativeFeedback(): void;
-    /** the kit shows its rating dialog and waits for the app's choice */
-    onRateDialogShow(answer: (choice: number) => void): void;
-    onButtonClicked(buttonIndex: number): void;
-  };
-}
-
-/** The store rating prompt; it keeps its own count of uses. */
+/** The store rating prompt: the system's review sheet, which decides itself whether it shows. */
 export interface RatingKit {
-  setPreferences(preferences: RatingPreferences): void;
-  /** Shows the prompt now. */
+  /** Asks for the prompt now. */
   promptNow(): void;
 }
 

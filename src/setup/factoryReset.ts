@@ -1,5 +1,6 @@
 import { platform } from '../platform/context';
 import { setStatus, soundVibrate } from '../platform/feedback';
+import { hookPoint, stepsOf } from '../platform/hooks';
 import { createTables, dropTable, type TableName } from '../storage/boards';
 import { changePullData, PULL_DATA_DEFAULT } from '../board/polling';
 import { allItems } from '../dashboards/model';
@@ -22,11 +23,11 @@ export interface ResetHooks {
 }
 
 /** Wired in at start-up by the subsystems whose state the reset clears. */
-export const resetHooks: ResetHooks = { afterReset: [], itemsRemoved: [] };
+export const resetHooks: ResetHooks = hookPoint('resetHooks', { afterReset: [], itemsRemoved: [] });
 
 // A hook's failure stays its own: the reset and the other hooks go on.
-function runHooks(hooks: Array<() => unknown>): void {
-  for (const hook of hooks) {
+function runHooks(name: keyof ResetHooks): void {
+  for (const hook of stepsOf(`resetHooks.${name}`, resetHooks[name])) {
     try {
       void Promise.resolve(hook()).catch(err => console.error('reset step failed', err));
     } catch (err) {
@@ -62,10 +63,10 @@ export async function irDropTable(): Promise<void> {
   void createTables();
   const redrawn = restoreIpTable().then(() => {
     // a failed read draws nothing: the items, and what they hold, are still there
-    if (allItems().next().done) runHooks(resetHooks.itemsRemoved);
+    if (allItems().next().done) runHooks('itemsRemoved');
   });
   platform().kv.clear();
-  runHooks(resetHooks.afterReset);
+  runHooks('afterReset');
   changePullData(PULL_DATA_DEFAULT);
   await redrawn;
 }

@@ -1,4 +1,5 @@
 import { platform } from '../platform/context';
+import { wireList } from '../platform/hooks';
 import { progressFor } from '../platform/feedback';
 import { createTables } from '../storage/boards';
 import { restoreCustomisations, restoreLabelTable } from '../dashboards/customise';
@@ -12,8 +13,8 @@ import { feedGraph, releaseGraphs, scheduleRestoreGraph } from '../dashboards/gr
 import { itemMenuHooks } from '../dashboards/menuHooks';
 import { historyPollEnded, historyReset, historyWalkEnded, recordStatusReadings, restoreHistorySetting } from '../dashboards/history';
 import { createHistoryTable, dropHistoryTable } from '../storage/history';
-import { actionCheck } from '../automation/evaluate';
-import { actionSheet } from '../automation/editor';
+import { actionCheck, actionEvaluators, evaluateAction } from '../automation/evaluate';
+import { actionSheet, editorHooks } from '../automation/editor';
 import { restoreActionItems } from '../automation/actionList';
 import { restoreIpTable, setOfflineMark } from '../setup/boardsList';
 import { ipPasswordChange } from '../setup/boardOps';
@@ -42,8 +43,14 @@ export function pollFailed(ipId: number, ipAddress: string, ipName: string): voi
   checkIfBoardWasOffline(ipId, ipAddress, ipName, 'offline');
 }
 
+/** How the action editor's page is shown and closed: the Home view's router in the app. */
+export interface EditorPages {
+  open(path: string): void;
+  close(): void;
+}
+
 /** Connects the walks and the live update to the subsystems above them. Safe to call again. */
-export function wireSubsystems(): void {
+export function wireSubsystems(pages: EditorPages): void {
   Object.assign(refreshHooks, {
     built: (status: BoardStatus, ipId: number, ipAddress: string, ipName: string) => {
       processIncomingdata(status, ipId, ipAddress, ipName);
@@ -55,21 +62,24 @@ export function wireSubsystems(): void {
   // restoreCustomisations: restoreTrashTable, restoreSortTable, restoreLabelTable, in that order;
   // the graphs are drawn 100 ms after the end-of-walk steps were started, as the last of them
   let walkEnded = 0;
-  endOfWalk.splice(0, endOfWalk.length, () => { walkEnded = Date.now(); }, restoreIpTable, restoreCustomisations,
+  wireList(endOfWalk, () => { walkEnded = Date.now(); }, restoreIpTable, restoreCustomisations,
     restoreActionItems, () => void historyWalkEnded(), () => scheduleRestoreGraph(walkEnded));
-  graphFeeds.splice(0, graphFeeds.length, feedGraph);
+  wireList(graphFeeds, feedGraph);
   Object.assign(pollHooks, { replied: pollReplied, failed: pollFailed, ended: () => void historyPollEnded() });
   itemMenuHooks.actionSheet = actionSheet;
-  itemMenuHooks.afterModeChange.splice(0, itemMenuHooks.afterModeChange.length, restoreIpTable, restoreLabelTable, restoreActionItems);
+  wireList(itemMenuHooks.afterModeChange, restoreIpTable, restoreLabelTable, restoreActionItems);
   Object.assign(liveHooks, {
     actionCheck,
     passwordCleared: (ipId: number, ipAddress: string, ipName: string) => ipPasswordChange(ipId, ipAddress, ipName, ''),
   });
+  // the action records are the first (and in the app the only) evaluator of each value
+  wireList(actionEvaluators, evaluateAction);
+  Object.assign(editorHooks, { open: (path: string) => pages.open(path), close: () => pages.close() });
   // The factory reset: the lists built from the emptied key-value store (the Assigned Actions
   // list) go in afterReset; what removed items hold (graphs, their timers) is let go in itemsRemoved.
   // Running action holds go on through a reset and end by their timers; the reading history goes.
-  resetHooks.afterReset.splice(0, resetHooks.afterReset.length, restoreActionItems, resetHistory);
-  resetHooks.itemsRemoved.splice(0, resetHooks.itemsRemoved.length, releaseGraphs);
+  wireList(resetHooks.afterReset, restoreActionItems, resetHistory);
+  wireList(resetHooks.itemsRemoved, releaseGraphs);
 }
 
 async function resetHistory(): Promise<void> {

@@ -1,11 +1,11 @@
 import { platform } from '../platform/context';
 import { setStatus, soundVibrate } from '../platform/feedback';
 import { buildSettings, type AdUnits, type BuildSettings } from '../platform/buildSettings';
-import type { DeviceInfo, RatingPreferences } from '../platform/types';
+import type { DeviceInfo } from '../platform/types';
 import { APP_VERSION } from '../board/protocol';
 
-// The support services: the delayed start of ads, rating preferences and push registration after
-// launch, and the contact and quote e-mails.
+// The support services: the delayed start of ads and push registration after launch, the rating
+// prompt, and the contact and quote e-mails.
 
 export const APP_NAME = 'Pinlark Lite';
 export const DELAYED_START_MS = 7000;
@@ -49,9 +49,9 @@ function runStep(name: string, step: () => void): void {
 }
 
 /**
- * The network check, once per run at the end of start-up: on a usable connection the ads, the
- * rating preferences and the push registration start 7000 ms later. A connection that comes later
- * starts nothing.
+ * The network check, once per run at the end of start-up: on a usable connection the ads and the
+ * push registration start 7000 ms later. A connection that comes later starts nothing. (The
+ * phone's review sheet takes no preferences: it decides itself when it may show.)
  */
 export async function checkConnection(): Promise<void> {
   let type: string;
@@ -63,7 +63,6 @@ export async function checkConnection(): Promise<void> {
   if (NO_USABLE_CONNECTION.includes(connectionName(type))) return;
   setTimeout(() => {
     runStep('initAd', initAd);
-    runStep('ratePrompt_API', ratePrompt_API);
     runStep('pushService_API', pushService_API);
   }, DELAYED_START_MS);
 }
@@ -77,46 +76,6 @@ export function initAd(): void {
   }
   ads.prepareInterstitial({ adId: adSet.interstitial, autoShow: true });
   setInterval(() => platform().phone.ads?.showInterstitial(), AD_INTERVAL_MS);
-}
-
-/** What the rating kit is given; it shows nothing by itself. */
-export function ratingPreferences(settings: BuildSettings = buildSettings): RatingPreferences {
-  return {
-    displayAppName: APP_NAME,
-    usesUntilPrompt: 10,
-    promptAgainForEachNewVersion: false,
-    inAppReview: true,
-    simpleMode: true,
-    storeAppURL: {
-      ios: settings.iosStoreId,
-      android: `market://details?id=${settings.androidPackageId}`,
-    },
-    customLocale: {
-      title: `Would you mind rating ${APP_NAME}?`,
-      message: 'It won’t take more than a minute and helps to promote our app. Thanks for your support!',
-      cancelButtonLabel: 'No, Thanks',
-      laterButtonLabel: 'Remind Me Later',
-      rateButtonLabel: 'Rate It Now',
-      yesButtonLabel: 'Yes!',
-      noButtonLabel: 'Not really',
-      appRatePromptTitle: `Do you like using ${APP_NAME}`,
-      feedbackPromptTitle: 'Mind giving us some feedback?',
-    },
-    callbacks: {
-      handleNegativeFeedback: () => platform().phone.openLink(`mailto:${settings.supportEmail}`),
-      onRateDialogShow: answer => answer(1),
-      onButtonClicked: () => undefined,
-    },
-  };
-}
-
-export function ratePrompt_API(): void {
-  const rating = platform().phone.rating;
-  if (!rating) {
-    console.info('The rating prompt is not available here.');
-    return;
-  }
-  rating.setPreferences(ratingPreferences());
 }
 
 export function pushService_API(): void {

@@ -6,7 +6,7 @@ import { connect } from '../../src/board/refresh';
 import { labelInsert } from '../../src/storage/customisations';
 import { irDropTable } from '../../src/setup/factoryReset';
 import {
-  actionSave, actionSheet, addCondition, addTriggerPins, DURATION_CHOICES, editor, editorHooks, NOTIFICATION_CHOICES, setField,
+  actionSave, actionSheet, addCondition, addTriggerPins, editor, editorHooks, setField,
 } from '../../src/automation/editor';
 import { actionClear, actionItems, actionListState, restoreActionItems } from '../../src/automation/actionList';
 import { flush, installCore, item, useClock, type CoreFixture } from '../fixtures/core';
@@ -46,14 +46,26 @@ describe('addCondition and the choices', () => {
     expect(addCondition('lcd')).toEqual({ kind: 'text', name: 'condition', label: 'If this lcd value ==', placeholder: 'Insert Here' });
   });
 
-  it('lists the durations with their texts, "1 Minutes" only for the notification', () => {
-    const values = ['0', '5000', '10000', '15000', '30000', '60000', '300000'];
-    expect(DURATION_CHOICES).toEqual(values.map((value, k) => ({
-      value, text: ['While (condition is true)', '5 Seconds', '10 Seconds', '15 Seconds', '30 Seconds', '1 Minute', '5 Minutes'][k],
-    })));
-    expect(NOTIFICATION_CHOICES.map(c => c.text)).toEqual(
-      ['While (condition is true)', '5 Seconds', '10 Seconds', '15 Seconds', '30 Seconds', '1 Minutes', '5 Minutes']);
-    expect(NOTIFICATION_CHOICES.map(c => c.value)).toEqual(values);
+  // A stored value the form's pick list offers is shown; one it does not offer leaves the list
+  // without a choice, and Save stores it empty.
+  it.each([
+    ['triggerTimeout', '300000', true],
+    ['triggerTimeout', '60000', true],
+    ['triggerTimeout', '1000', false],
+    ['notificationTimeout', '60000', true],
+    ['notificationTimeout', '120000', false],
+    ['flashTimeout', '15000', true],
+    ['flashTimeout', '5', false],
+    ['triggerValue', '1', true],
+    ['triggerValue', '2', false],
+    ['condition', '0', true],
+    ['condition', 'HIGH', false],
+  ] as const)('a stored %s of %j is offered: %s', (name, value, offered) => {
+    fx.kv.set(`action-input-${A}-2`, JSON.stringify({ [name]: value }));
+    open(`list-control-${A}-2`);
+    expect(editor.fields[name]).toBe(offered ? value : '');
+    actionSave(editor.formId);
+    expect(JSON.parse(fx.kv.get(`action-input-${A}-2`)!)[name]).toBe(offered ? value : '');
   });
 
   it('offers every output toggle of the Control dashboard in its order, trashed ones included, with labels as they are now', () => {

@@ -3,7 +3,7 @@ import { processIncomingdata } from '../../src/dashboards/items';
 import { updateIncomingdata } from '../../src/dashboards/liveUpdate';
 import { emptyDashboards } from '../../src/dashboards/model';
 import {
-  actionCheck, cancelActionHolds, flashTimeoutArr, notificationTimeoutArr, splitTarget, triggerSwitch, triggerTimeoutArr,
+  actionCheck, flashTimeoutArr, notificationTimeoutArr, splitTarget, triggerSwitch, triggerTimeoutArr,
 } from '../../src/automation/evaluate';
 import { installCore, item, useClock, type CoreFixture } from '../fixtures/core';
 
@@ -36,7 +36,7 @@ function store(over: Record<string, unknown>, mode: 'input' | 'analog' | 'lcd' =
 const trigger = (over: Record<string, unknown> = {}) => store({ triggerStatus: ['on'], ...over });
 
 /** Trigger requests sent so far, as "<address> <pin>/<value> @<ms>". */
-const sent = () => fx.transport.calls
+const sent = () => fx.transport.requests
   .filter(c => c.url.includes('/arduino/digital/'))
   .map(c => `${c.url.slice(7, c.url.indexOf('/arduino/'))} ${c.url.split('/arduino/digital/')[1]} @${c.at}`);
 
@@ -50,7 +50,6 @@ async function check(value: unknown, key = KEY, type: 'input' | 'analog' | 'lcd'
 
 beforeEach(async () => {
   fx = await installCore();
-  cancelActionHolds();
   processIncomingdata({ m: 'oooi', v: [0, 0, 0, 0] }, 1, A, 'Alpha');
   // B: output toggles 12 and 13, a timer at 11
   processIncomingdata({ m: 'xxxxxxxxxxxcoo', v: [], a: [], l: [] }, 2, B, 'Beta');
@@ -62,7 +61,6 @@ beforeEach(async () => {
   useClock();
 });
 afterEach(() => {
-  cancelActionHolds();
   vi.useRealTimers();
 });
 
@@ -96,7 +94,7 @@ describe('trigger with "While (condition is true)"', () => {
     // the display change is not a user's switch: no value request, the all-toggles switch untouched
     expect(fx.transport.urls().filter(u => !u.includes('/arduino/digital/13/'))).toEqual([]);
     expect(item(`list-control-${B}-all`).on).toBe(false);
-    expect(fx.transport.calls.every(c => c.timeoutMs === 5000)).toBe(true);
+    expect(fx.transport.requests.every(c => c.timeoutMs === 5000)).toBe(true);
   });
 
   it('reads the target once per evaluation: records acting on one target each send while no reply has come', async () => {
@@ -197,19 +195,6 @@ describe('timed trigger', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(sent()).toEqual([`${B} 13/1 @0`, `${B} 13/0 @5000`]);
     expect([target().on, fx.ui.statuses, vi.getTimerCount()]).toEqual([false, [], 0]);
-  });
-
-  it('cancelActionHolds drops every hold without its end step', async () => {
-    store({
-      triggerStatus: ['on'], triggerTimeout: '5000', notificationStatus: ['on'], notificationTimeout: '60000',
-      flashStatus: ['on'], flashTimeout: '30000',
-    });
-    await check(1);
-    expect([triggerTimeoutArr, notificationTimeoutArr, flashTimeoutArr]).toEqual([[KEY], [KEY], [KEY]]);
-    cancelActionHolds();
-    await vi.advanceTimersByTimeAsync(60000);
-    expect([triggerTimeoutArr, notificationTimeoutArr, flashTimeoutArr, vi.getTimerCount()]).toEqual([[], [], [], 0]);
-    expect([sent(), torch]).toEqual([[`${B} 13/1 @0`], [true]]);
   });
 });
 
@@ -394,7 +379,7 @@ describe('targets', () => {
   it.each(['', '-13', '127.0.0.1', '127.0.0.1-', '127.0.0.1-a', '127.0.0.1-1.5'])('%j is no target', text => {
     expect(splitTarget(text)).toBeNull();
     triggerSwitch(KEY, text, 1, 5000);
-    expect([fx.transport.calls, triggerTimeoutArr]).toEqual([[], []]);
+    expect([fx.transport.requests, triggerTimeoutArr]).toEqual([[], []]);
   });
 
   it('a target with a port reaches that board and shows on its toggle', async () => {

@@ -8,7 +8,7 @@ import { manualAdd } from '../../src/setup/addBoard';
 import { searchRequest } from '../../src/setup/scan';
 import { ipInsert } from '../../src/storage/boards';
 import { sqlRun } from '../../src/storage/sql';
-import { boardUrl, installFakePlatform, refused, settle, silent, type Answer, type FakePlatform } from '../fixtures/platform';
+import { boardUrl, installFakePlatform, refused, settle, silent, type Reply, type FakePlatform } from '../fixtures/platform';
 import { replies, type ReplyGenerator } from '../fixtures/fuzz';
 import { resetScreens } from '../setup/screens';
 
@@ -25,11 +25,11 @@ let gen: ReplyGenerator;
 let walksEnded: number;
 let consoleError: MockInstance;
 
-function answer(): Answer {
+function answer(): Reply {
   const r = gen.int(100);
   if (r < 6) return refused();
   if (r < 9) return silent;
-  return { kind: 'reply', status: gen.code(), body: gen.body(), delayMs: gen.chance(0.2) ? gen.int(2500) : 0 };
+  return { status: gen.code(), body: gen.body(), delay: gen.chance(0.2) ? gen.int(2500) : 0 };
 }
 
 /** Runs a flow with every timer it starts until it has ended. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { changePullData, pollTimerRunning } from '../../src/board/polling';
+import { changePullData } from '../../src/board/polling';
 import { connect, endOfWalk } from '../../src/board/refresh';
 import { actionEvaluators } from '../../src/automation/evaluate';
 import { allItems, dashboards, DASHBOARDS, emptyDashboards } from '../../src/dashboards/model';
@@ -121,7 +121,7 @@ describe('a day of polling', () => {
       }
     }
 
-    expect(pollTimerRunning()).toBe(true);
+    expect(liveIntervals.size).toBe(1);
     // walks overlap while the silent board times out, but never pile up
     expect(most.pending).toBeLessThanOrEqual(2);
     expect(most.timers).toBeLessThanOrEqual(1 + 2 * 2 + 2);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  changePullData, fillPullDataWhenMissing, pollTimerRunning, pullData, restorePullData, update,
+  changePullData, fillPullDataWhenMissing, pullData, restorePullData, update,
 } from '../../src/board/polling';
 import { connect } from '../../src/board/refresh';
 import { checkIfBoardWasOffline } from '../../src/dashboards/liveUpdate';
@@ -19,7 +19,7 @@ afterEach(() => { vi.useRealTimers(); });
 
 const REPLY = { m: 'oi', v: [1, 0], a: [7], l: ['hi'], t: 'uno', p: 'x' };
 const boardOf = (url: string) => url.slice('http://'.length, url.indexOf('/arduino/'));
-const statusTimes = () => fx.transport.calls.filter(c => c.url.endsWith(statusPath)).map(c => [boardOf(c.url), c.at]);
+const statusTimes = () => fx.transport.requests.filter(c => c.url.endsWith(statusPath)).map(c => [boardOf(c.url), c.at]);
 
 describe('the pull-data choice', () => {
   beforeEach(async () => {
@@ -49,7 +49,7 @@ describe('the pull-data choice', () => {
     changePullData(3000);
     await vi.advanceTimersByTimeAsync(3000);
     changePullData(0);
-    expect([pollTimerRunning(), vi.getTimerCount(), pullData.refreshColor]).toEqual([false, 0, 'red']);
+    expect([vi.getTimerCount(), pullData.refreshColor]).toEqual([0, 'red']);
     expect(fx.kv.get('f7form-pullData')).toBe('{"pullDataTime":"0"}');
     const actions = fx.recordActions();
     await vi.advanceTimersByTimeAsync(60000);
@@ -83,13 +83,16 @@ describe('the pull-data choice', () => {
     if (stored !== null) fx.kv.set('f7form-pullData', stored);
     restorePullData();
     expect(pullData.refreshColor).toBe(colour);
-    expect(pollTimerRunning()).toBe(period !== null && period > 0);
     expect(fx.phone.events.filter(e => e === 'click')).toHaveLength(period === null ? 0 : 1);
     if (period) {
       await vi.advanceTimersByTimeAsync(period - 1);
       expect(statusTimes()).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       expect(statusTimes()).toEqual([[A, period]]);
+    } else {
+      // no poll timer
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(statusTimes()).toEqual([]);
     }
   });
 
@@ -117,7 +120,7 @@ describe('update: the poll walk', () => {
     // poll 1: A 3000-5000, B 5000-7000; poll 2 starts at 6000 while poll 1 still waits on B
     expect(statusTimes()).toEqual([[A, 3000], [B, 5000], [A, 6000], [B, 8000], [A, 9000]]);
     expect(fx.transport.maxInFlight).toBe(2);
-    expect(fx.transport.calls.slice(0, 4).map(c => c.endedAt)).toEqual([5000, 7000, 8000, 10000]);
+    expect(fx.transport.requests.slice(0, 4).map(c => c.endedAt)).toEqual([5000, 7000, 8000, 10000]);
     expect(fx.ui.statuses).toEqual([]);
   });
 
@@ -191,7 +194,7 @@ describe('update: the poll walk', () => {
     await fx.addBoard(A, 'alpha');
     await sqlRun('DROP TABLE ipTable');
     await update(0);
-    expect([fx.transport.calls, fx.ui.statuses]).toEqual([[], []]);
+    expect([fx.transport.requests, fx.ui.statuses]).toEqual([[], []]);
   });
 
   it('goes on with the next board after a reply in odd forms', async () => {

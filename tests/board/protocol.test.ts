@@ -92,7 +92,7 @@ describe('requests through a fake transport', () => {
     await requestTerminal(a, 'hi there/x');
     await requestPassword(a, 'pa ss');
     await requestPassword(a, '');
-    expect(fx.transport.calls.map(c => [c.url, c.timeoutMs])).toEqual([
+    expect(fx.transport.requests.map(c => [c.url, c.timeoutMs])).toEqual([
       [`http://${a}/arduino/allstatus/1/`, 2000],
       [`http://${a}/arduino/digital/13/1`, 2000],
       [`http://${a}/arduino/allonoff/all/0`, 2000],

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connect, endOfWalk } from '../../src/board/refresh';
-import { pollHandleIsReset, pollTimerRunning, pullData } from '../../src/board/polling';
+import { pullData } from '../../src/board/polling';
 import { processIncomingdataFailed } from '../../src/dashboards/items';
 import { eventlistener } from '../../src/shell/startup';
 import { DASHBOARDS, dashboards, isItem, itemsOfBoard, ui, type DashboardName } from '../../src/dashboards/model';
@@ -48,7 +48,7 @@ describe('connect: the walk', () => {
     await vi.advanceTimersByTimeAsync(300 + 2000 + 100);
     await done;
 
-    const calls = fx.transport.calls;
+    const calls = fx.transport.requests;
     expect(calls.map(c => [c.url, c.timeoutMs])).toEqual([[statusUrl(A), 2000], [statusUrl(B), 2000], [statusUrl(C), 2000]]);
     expect(fx.transport.maxInFlight).toBe(1);
     expect(calls.map(c => c.at)).toEqual([0, 300, 2300]);
@@ -107,14 +107,14 @@ describe('connect: the walk', () => {
     expect(seen).toEqual([Array(4).fill('notice emptyBoard')]);
     for (const dash of DASHBOARDS) expect(layout(dash)).toEqual(['notice noBoards']);
     expect(fx.kv.dump()).toEqual({ 'f7form-pullData': '{"pullDataTime":"3000"}' });
-    expect(pollTimerRunning()).toBe(true);
     expect(pullData.refreshColor).toBe('green');
     expect(fx.phone.events).toContain('click');
     expect(boardsListState.badge).toBe(0);
 
-    // Each tick polls an empty table: no request goes out.
+    // Each tick polls an empty table: no request goes out, until a board is registered.
     await vi.advanceTimersByTimeAsync(9000);
-    expect(fx.transport.calls).toEqual([]);
+    expect(fx.transport.requests).toEqual([]);
+    expect(await fx.polledWithin(3000)).toBe(1);
   });
 
   it.each([
@@ -126,7 +126,7 @@ describe('connect: the walk', () => {
     for (const [k, v] of Object.entries(stored)) fx.kv.set(k, v);
     await connect(0);
     expect(fx.kv.get('f7form-pullData')).toBe(after);
-    expect(pollTimerRunning()).toBe(started);
+    expect(await fx.polledWithin(10000)).toBe(started ? 3 : 0);
   });
 
   it('leaves items unlabelled and nameless while walking, then writes footers and labels at the end', async () => {
@@ -140,10 +140,10 @@ describe('connect: the walk', () => {
     fx.transport.status(B, { pending: true });
 
     const done = connect(0);
-    await vi.waitFor(() => expect(fx.transport.calls).toHaveLength(2));
+    await vi.waitFor(() => expect(fx.transport.requests).toHaveLength(2));
     expect(item(`list-control-${A}-0`)).toMatchObject({ header: '', footer: '' });
 
-    fx.transport.calls[1].answer({ json: { ...REPLY, v: [0, 1] } });
+    fx.transport.requests[1].answer({ json: { ...REPLY, v: [0, 1] } });
     await done;
 
     const headers = (dash: DashboardName) => dashboards[dash].filter(isItem).map(it => [it.liId, it.header, it.footer]);
@@ -182,7 +182,7 @@ describe('connect: the walk', () => {
     } finally {
       remove();
     }
-    expect(fx.transport.calls).toEqual([]);
+    expect(fx.transport.requests).toEqual([]);
     expect(layout('controlDashboard')).toEqual([`offline kept ${B}`]);
     expect([ended, fx.ui.statuses, fx.kv.dump()]).toEqual([false, [], {}]);
   });
@@ -192,9 +192,9 @@ describe('connect: the walk', () => {
     await fx.addBoard(B, 'beta');
     fx.transport.status(A, { pending: true });
     const done = connect(0);
-    await vi.waitFor(() => expect(fx.transport.calls).toHaveLength(1));
+    await vi.waitFor(() => expect(fx.transport.requests).toHaveLength(1));
     await sqlRun('DROP TABLE ipTable');
-    fx.transport.calls[0].answer({ json: REPLY });
+    fx.transport.requests[0].answer({ json: REPLY });
     await done;
     expect(fx.transport.urls()).toEqual([statusUrl(A)]);
     expect(item(`list-terminal-${A}`).footer).toBe('');
@@ -207,10 +207,10 @@ describe('connect: the walk', () => {
     await fx.addBoard(C, 'gamma');
     fx.transport.status(A, { pending: true });
     const done = connect(0);
-    await vi.waitFor(() => expect(fx.transport.calls).toHaveLength(1));
+    await vi.waitFor(() => expect(fx.transport.requests).toHaveLength(1));
     await sqlRun('DELETE FROM ipTable WHERE ipAddress = ?', [A]);
     await fx.addBoard('127.0.0.4', 'delta');
-    fx.transport.calls[0].answer({ json: REPLY });
+    fx.transport.requests[0].answer({ json: REPLY });
     await done;
     // rows are now beta, gamma, delta: position 1 is gamma, so beta is skipped
     expect(fx.transport.urls().map(boardOf)).toEqual([A, C, '127.0.0.4']);
@@ -269,7 +269,7 @@ describe('refreshButtonTap', () => {
       counts.push(offline());
     }
     expect(counts).toEqual([0, 1, 2, 3]);
-    expect(fx.ui.dialogs).toEqual([{ title: 'Updating....', percent: undefined, openedAt: 0, closedAt: 2000 }]);
+    expect(fx.ui.progresses).toMatchObject([{ title: 'Updating....', startPercent: undefined, openedAt: 0, closedAt: 2000 }]);
     expect(layout('controlDashboard')).toEqual([`offline alpha ${A}`, `offline beta ${B}`, `offline gamma ${C}`]);
   });
 });
@@ -282,7 +282,6 @@ describe('eventlistener: start-up', () => {
     fx.transport.status(A, { delay: 2500, json: REPLY });
 
     eventlistener();
-    await pollHandleIsReset;
     expect(fx.phone.events).toEqual(['statusBarLight']);
     expect(ui.homeTab).toBe('lcdTab');
     expect(refreshButton.draggable).toBe(true);
@@ -291,13 +290,15 @@ describe('eventlistener: start-up', () => {
     expect(fx.transport.urls()).toEqual([statusUrl(A)]);
 
     await vi.advanceTimersByTimeAsync(1900);
-    expect(fx.ui.dialogs).toEqual([{ title: 'Updating....', percent: undefined, openedAt: 0, closedAt: 2000 }]);
+    expect(fx.ui.progresses).toMatchObject([{ title: 'Updating....', startPercent: undefined, openedAt: 0, closedAt: 2000 }]);
     expect(itemsOfBoard(A)).toEqual([]);
     await vi.advanceTimersByTimeAsync(500);
     // 2000 ms time-out: the slow board is offline
     expect(layout('controlDashboard')).toEqual([`offline alpha ${A}`]);
-    expect(pollTimerRunning()).toBe(false);
     expect(pullData.refreshColor).toBe('');
+    // no poll timer: the board is asked again only by the next full refresh
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(fx.transport.urls()).toEqual([statusUrl(A)]);
     await flush();
   });
 });

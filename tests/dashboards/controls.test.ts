@@ -71,7 +71,7 @@ describe('sendData', () => {
       { text: FAILED, variant: 'bad', at: 2000 },
     ]);
     expect([ctl(0).on, ctl(0).value, ctl(2).position]).toEqual([true, 1, 99]);
-    expect(fx.transport.calls.map(c => c.timeoutMs)).toEqual([2000, 2000]);
+    expect(fx.transport.requests.map(c => c.timeoutMs)).toEqual([2000, 2000]);
   });
 
   it('sends commands side by side without waiting for earlier ones', async () => {
@@ -82,7 +82,7 @@ describe('sendData', () => {
     outputToggleChanged(ctl(0), true);
     expect(fx.transport.inFlight).toBe(3);
     await vi.advanceTimersByTimeAsync(1500);
-    expect(fx.transport.calls.map(c => [c.url, c.endedAt])).toEqual([
+    expect(fx.transport.requests.map(c => [c.url, c.endedAt])).toEqual([
       [`http://${A}/arduino/pwm/2/1`, 1500], [`http://${A}/arduino/pwm/2/2`, 1500], [`http://${A}/arduino/digital/0/1`, 1500],
     ]);
   });

@@ -140,7 +140,7 @@ describe('updateIncomingdata', () => {
     expect([ctl(0).on, ctl(1).on, ctl(3).on, ctl(5).position]).toEqual([true, true, false, 9]);
     poll([0, 0, 1, 0, 0, 9, 9]);
     expect(ctl(0).on).toBe(false);
-    expect(fx.transport.calls).toEqual([]);
+    expect(fx.transport.requests).toEqual([]);
     expect([ctl(0).value, ctl(5).value]).toEqual([undefined, undefined]);
     expect([flags.dontUpdateOutputWhileTouch, flags.dontUpdateRangeWhileTouch]).toEqual([true, true]);
   });

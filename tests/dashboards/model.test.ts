@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  DASHBOARDS, appendItem, blankItem, emptyDashboards, fillWithNotice, findItem, moveEntry, moveToTop, replaceItem,
+  DASHBOARDS, appendItem, blankItem, emptyDashboards, fillWithNotice, findItem, moveEntry, replaceItem,
 } from '../../src/dashboards/model';
 import { processIncomingdata } from '../../src/dashboards/items';
 import { installCore, layout } from '../fixtures/core';
@@ -45,10 +45,5 @@ describe('the dashboards model', () => {
   ])('moves the entry at %i to %i', (from, to, order) => {
     moveEntry('controlDashboard', from, to);
     expect(layout('controlDashboard')).toEqual(order.map(p => `list-control-${A}-${p}`));
-  });
-
-  it('moves an entry to the top of its dashboard', () => {
-    moveToTop('controlDashboard', findItem(`list-control-${A}-2`)!);
-    expect(layout('controlDashboard')).toEqual(ids([2, 'all', 0, 1]));
   });
 });

@@ -44,7 +44,7 @@ describe('terminal Send', () => {
     setTerminalInput(term(), 'led on/off now');
     terminalSend(term());
     await vi.advanceTimersByTimeAsync(0);
-    expect(fx.transport.calls.map(c => [c.url, c.timeoutMs])).toEqual([[`${TERMINAL}led%20on%2Foff%20now/`, 2000]]);
+    expect(fx.transport.requests.map(c => [c.url, c.timeoutMs])).toEqual([[`${TERMINAL}led%20on%2Foff%20now/`, 2000]]);
     expect(term().terminalOutput).toBe('05/03/2018, 09:07:02: OK <b>done</b>\n');
     expect(term().terminalInput).toBe('led on/off now');
     expect(fx.phone.events).toEqual(['click', 'vibrate 10']);

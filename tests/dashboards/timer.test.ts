@@ -19,7 +19,7 @@ afterEach(() => { vi.useRealTimers(); });
 
 const timer = () => item(`list-control-${A}-3`);
 /** Commands sent so far with the time each went out. */
-const sent = () => fx.transport.commands().map((url, k) => [url, fx.transport.calls.filter(c => !c.url.endsWith('/allstatus/1/'))[k].at]);
+const sent = () => fx.transport.commands().map((url, k) => [url, fx.transport.requests.filter(c => !c.url.endsWith('/allstatus/1/'))[k].at]);
 
 describe('timer toggle', () => {
   it('sends at once, then opens the sheet with the label for the new state and eight choices', async () => {
@@ -41,7 +41,7 @@ describe('timer toggle', () => {
 
   it('on, then "5 Seconds": 1 at once, 0 after 5000 ms and the toggle turns off', async () => {
     timerToggleChanged(timer(), true);
-    fx.ui.pick('5 Seconds');
+    fx.ui.lastSheet().press('5 Seconds');
     await vi.advanceTimersByTimeAsync(4999);
     expect([sent(), timer().on]).toEqual([[[URL1, 0]], true]);
     await vi.advanceTimersByTimeAsync(1);
@@ -53,17 +53,17 @@ describe('timer toggle', () => {
 
   it('on, then "Cancel": the pin and the toggle stay on', async () => {
     timerToggleChanged(timer(), true);
-    fx.ui.pick('Cancel');
+    fx.ui.lastSheet().press('Cancel');
     await vi.advanceTimersByTimeAsync(3 * 3600_000);
     expect([sent(), timer().on]).toEqual([[[URL1, 0]], true]);
   });
 
   it('on with "1 Minute", after 10 s off with "5 Seconds": 1 and on at 15 s, 0 and off at 60 s', async () => {
     timerToggleChanged(timer(), true);
-    fx.ui.pick('1 Minute');
+    fx.ui.lastSheet().press('1 Minute');
     await vi.advanceTimersByTimeAsync(10000);
     timerToggleChanged(timer(), false);
-    fx.ui.pick('5 Seconds');
+    fx.ui.lastSheet().press('5 Seconds');
     await vi.advanceTimersByTimeAsync(5000);
     expect([sent(), timer().on]).toEqual([[[URL1, 0], [URL0, 10000], [URL1, 15000]], true]);
     await vi.advanceTimersByTimeAsync(44999);
@@ -77,7 +77,7 @@ describe('timer toggle', () => {
     ['5 Minutes', 300000], ['15 Minutes', 900000], ['1 Hour', 3600000], ['2 Hours', 7200000],
   ])('"%s" ends after %i ms', async (choice, ms) => {
     timerToggleChanged(timer(), false);
-    fx.ui.pick(choice);
+    fx.ui.lastSheet().press(choice);
     await vi.advanceTimersByTimeAsync(ms - 1);
     expect(timer().on).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -86,7 +86,7 @@ describe('timer toggle', () => {
 
   it('still sends after a full refresh rebuilt the item, and leaves the rebuilt toggle alone', async () => {
     timerToggleChanged(timer(), true);
-    fx.ui.pick('5 Seconds');
+    fx.ui.lastSheet().press('5 Seconds');
     emptyDashboards();
     processIncomingdata({ m: 'oooc', v: [0, 0, 0, 1] }, 1, A, 'a');
     await vi.advanceTimersByTimeAsync(5000);

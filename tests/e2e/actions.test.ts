@@ -86,7 +86,12 @@ describe('actions', () => {
     await editorPage(page).locator('.action-analog-row > .item-link').click();
     await editorPage(page).locator('[data-field="conditionL"] .stepper-button-plus').click();
     await pick(page, 'flashTimeout', '1 Minute');
+    // the notification's list writes its minute in the plural
+    await pick(page, 'notificationTimeout', '1 Minutes');
+    await pick(page, 'triggerTimeout', '5 Minutes');
     await save(page);
+    expect(JSON.parse((await page.evaluate(k => localStorage.getItem(k), key))!))
+      .toMatchObject({ triggerTimeout: '300000', notificationTimeout: '60000', flashTimeout: '60000' });
 
     await page.reload();
     await waitForStartup(page);
@@ -100,6 +105,7 @@ describe('actions', () => {
     await openEditor(page, `list-analog-${a.address}-2`);
     expect(await editorPage(page).locator('[data-field="conditionL"] input').inputValue()).toBe('51');
     expect(await editorPage(page).locator('[data-field="flashTimeout"] .item-after').textContent()).toBe('1 Minute');
+    expect(await editorPage(page).locator('[data-field="notificationTimeout"] .item-after').textContent()).toBe('1 Minutes');
     await editorPage(page).locator('.navbar .back').click();
     await page.locator('#view-home .page-current[data-name="home"]').waitFor();
 

@@ -1,21 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
-import { checked, commands, item, noDialog, OUTPUTS, pollOnce, showTab, toggles, unoOnScreen, waitForCommands } from './helpers';
-
-/** Drags a slider's knob with the mouse to `fraction` of its bar. */
-async function dragKnob(page: Page, liId: string, fraction: number): Promise<void> {
-  const slider = item(page, liId).locator('.rangeSlider');
-  await slider.scrollIntoViewIfNeeded();
-  const bar = (await slider.locator('.range-bar').boundingBox())!;
-  const knob = (await slider.locator('.range-knob').boundingBox())!;
-  const y = knob.y + knob.height / 2;
-  const from = knob.x + knob.width / 2;
-  const to = bar.x + bar.width * fraction;
-  await page.mouse.move(from, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(from + ((to - from) * i) / 12, y);
-  await page.mouse.up();
-}
+import { checked, commands, dragKnob, item, noDialog, OUTPUTS, pollOnce, showTab, toggles, unoOnScreen, waitForCommands } from './helpers';
 
 describe('controls send what the user did, and only that', () => {
   test('an output toggle click sends its new value and moves only that switch', async () => {

@@ -247,6 +247,21 @@ export async function unoOnScreen(
   return { page, board, id: pin => `list-control-${board.address}-${pin}` };
 }
 
+/** Drags a slider's knob with the mouse to `fraction` of its bar. */
+export async function dragKnob(page: Page, liId: string, fraction: number): Promise<void> {
+  const slider = item(page, liId).locator('.rangeSlider');
+  await slider.scrollIntoViewIfNeeded();
+  const bar = (await slider.locator('.range-bar').boundingBox())!;
+  const knob = (await slider.locator('.range-knob').boundingBox())!;
+  const y = knob.y + knob.height / 2;
+  const from = knob.x + knob.width / 2;
+  const to = bar.x + bar.width * fraction;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(from + ((to - from) * i) / 12, y);
+  await page.mouse.up();
+}
+
 export function checked(page: Page, liId: string): Promise<boolean> {
   return item(page, liId).locator('input[type=checkbox]').isChecked();
 }

@@ -1,25 +1,10 @@
 // The app against the board sketch's own request handling (its host build) instead of the
 // simulator: sliders and the timer toggle, checked at the board's pins.
 import { describe, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
-import { checked, item, noDialog, pollOnce } from './helpers';
+import { checked, dragKnob, item, noDialog, pollOnce } from './helpers';
 import { hostCommands, hostOnScreen, useHostBuild } from './hostHelpers';
 
 useHostBuild();
-
-async function dragKnob(page: Page, liId: string, fraction: number): Promise<void> {
-  const slider = item(page, liId).locator('.rangeSlider');
-  await slider.scrollIntoViewIfNeeded();
-  const bar = (await slider.locator('.range-bar').boundingBox())!;
-  const knob = (await slider.locator('.range-knob').boundingBox())!;
-  const y = knob.y + knob.height / 2;
-  const from = knob.x + knob.width / 2;
-  const to = bar.x + bar.width * fraction;
-  await page.mouse.move(from, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(from + ((to - from) * i) / 12, y);
-  await page.mouse.up();
-}
 
 describe('the sliders and the timer toggle drive the host board\'s pins', () => {
   test.each([

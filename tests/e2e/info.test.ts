@@ -128,10 +128,9 @@ describe('the Info page', () => {
     expect(opened).toHaveLength(1);
     expect(opened[0].slice(1)).toEqual(['_blank', 'noopener']);
 
-    // the delayed start, 7000 ms after start-up, finds no ad kit, rating kit or push service
+    // the delayed start, 7000 ms after start-up, finds no ad kit or push service
     await expect.poll(() => logged.filter(t => / not available here/.test(t)), { timeout: 12_000, interval: 250 }).toEqual([
       'Ads are not available here: no interstitials.',
-      'The rating prompt is not available here.',
       'Push notifications are not available here.',
     ]);
     const app = new URL(inject('baseUrl')).host;

@@ -100,3 +100,35 @@ describe('npm start', () => {
     await expect.poll(() => alive(s.start)).toBe(false);
   });
 });
+
+/** A listener on a free loopback port, as a running npm start's would be; closed when the test ends. */
+async function holdPort(): Promise<number> {
+  const srv = createServer();
+  await new Promise<void>((resolve, reject) => srv.listen(0, '127.0.0.1', resolve).on('error', reject));
+  onTestFinished(() => new Promise<void>(resolve => srv.close(() => resolve())));
+  return (srv.address() as { port: number }).port;
+}
+
+describe('npm start while another one holds its ports', () => {
+  test.each([
+    { name: 'the port of the app', taken: 'app' as const, says: (port: number) => `Port ${port} (127.0.0.1:${port}), where the app is served, is already in use` },
+    { name: 'the first port of the boards', taken: 'boards' as const, says: (port: number) => `The simulated boards cannot start: 127.0.0.1:${port} is already in use` },
+  ])('stops on $name, saying which port and how to choose others', async ({ taken, says }) => {
+    const held = await holdPort();
+    const free = await freePort();
+    const [app, boards] = taken === 'app' ? [held, 0] : [free, held];
+    const child = spawn(process.execPath, ['scripts/start.mjs', '--port', String(boards), '--scan-hosts', '0'], {
+      cwd: ROOT, env: { ...process.env, PORT: String(app) }, stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    onTestFinished(() => { if (child.exitCode === null) child.kill('SIGKILL'); });
+    let out = '';
+    child.stdout.on('data', chunk => { out += String(chunk); });
+    child.stderr.on('data', chunk => { out += String(chunk); });
+    const code = await new Promise<number | null>(resolve => child.once('exit', resolve));
+    expect(code, out).toBe(1);
+    expect(out).toContain(says(held));
+    expect(out).toContain('PORT=5000 npm start');
+    expect(out).toContain('npm start -- --port 9000');
+    expect(out).not.toContain('Pinlark Lite is running');
+  });
+});

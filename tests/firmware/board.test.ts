@@ -94,6 +94,32 @@ describe('the EEPROM', () => {
     expect((await second.pins()).kinds).toBe('--OO-ISIOO----');
   });
 
+  test('a client flipping a mode or the password many times writes each cell at most once per hold', async () => {
+    const board = await start({ type: 'uno' });
+    const MODE_9 = 4 + 9;
+    const PASSWORD_LENGTH = 64;
+    // a blank EEPROM gets its defaults at start; the first change after a quiet time is written at once
+    expect(await board.eepromCell(MODE_9)).toEqual({ value: 'i'.charCodeAt(0), writes: 1 });
+    expect(await code(board, '/arduino/mode/9/output/')).toBe('HTTP/1.1 200 OK');
+    await expect.poll(() => board.eepromCell(MODE_9)).toEqual({ value: 'o'.charCodeAt(0), writes: 2 });
+    for (let i = 0; i < 40; i++) {
+      expect(await code(board, `/arduino/mode/9/${i % 2 ? 'output' : 'input'}/`)).toBe('HTTP/1.1 200 OK');
+      expect(await code(board, `/arduino/password/${i % 2 ? 'ab' : 'xyz'}/`)).toBe('HTTP/1.1 200 OK');
+    }
+    await code(board, '/arduino/mode/9/pwm/');
+    // the board serves what it holds in RAM meanwhile
+    expect(await status(board)).toMatchObject({ m: 'xxiixiiiipxxxx', p: 'ab' });
+    expect(await board.eepromCell(MODE_9)).toEqual({ value: 'o'.charCodeAt(0), writes: 2 });
+    expect(await board.eepromCell(PASSWORD_LENGTH)).toEqual({ value: 0, writes: 1 });
+    // once the hold has passed, what changed is written, once
+    await board.advance(5000);
+    await expect.poll(() => board.eepromCell(MODE_9)).toEqual({ value: 'p'.charCodeAt(0), writes: 3 });
+    expect(await board.eepromCell(PASSWORD_LENGTH)).toEqual({ value: 2, writes: 2 });
+    expect(await board.eepromCell(PASSWORD_LENGTH + 1)).toEqual({ value: 'a'.charCodeAt(0), writes: 1 });
+    // a cell whose byte did not change is not written again
+    expect((await board.eepromCell(4 + 2)).writes).toBe(1);
+  });
+
   test('a stored mode that a pin cannot take makes it an input', async () => {
     // z and ? are no modes, the shield's pins stay its own, D8 has no PWM and D9 loses it to the servos
     const board = await start({ type: 'uno', modes: 'oozp?pssppoooo' });

@@ -3,6 +3,7 @@
 import type { Socket } from 'node:net';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { HostBoard } from '../../firmware/host';
+import { allSocketsTaken } from './clients';
 import { BAD, bodyOf, exchange, get, hostBoards, open } from './wire';
 
 const start = hostBoards();
@@ -43,14 +44,15 @@ describe('requests that do not fit the buffers', () => {
     const { text } = await exchange(board.port, two);
     expect(bodyOf(text)).toBe('{"pin":2,"value":1}');
     expect((await board.pins()).level[2]).toBe(1);
-    const withBody = 'GET /arduino/digital/2/0 HTTP/1.1\r\nContent-Length: 11\r\n\r\n/digital/2/1';
+    const withBody = 'GET /arduino/digital/2/0 HTTP/1.1\r\nHost: board\r\nContent-Length: 11\r\n\r\n/digital/2/1';
     expect(bodyOf((await exchange(board.port, withBody)).text)).toBe('{"pin":2,"value":0}');
     expect((await board.pins()).level[2]).toBe(0);
   });
 });
 
 describe('slow, silent and vanishing clients', () => {
-  test.concurrent.each([
+  // one at a time: with every slot taken, the oldest would make way for a new client
+  test.each([
     ['says nothing', ''],
     ['stops in the request line', 'GET /arduino/digital/2/1'],
     ['sends a request line without its line end', 'GET /arduino/digital/2/1 HTTP/1.1'],
@@ -66,7 +68,7 @@ describe('slow, silent and vanishing clients', () => {
     const pieces = `GET /arduino/terminal/${'a'.repeat(30)}/ HTTP/1.1\r\n\r\n`.split('');
     const { reply, closedAfter } = await exchange(board.port, pieces, { gapMs: 200, timeoutMs: 8000 });
     expect(reply.length).toBe(0);
-    expect(closedAfter).toBeGreaterThanOrEqual(2900);
+    expect(closedAfter).toBeGreaterThanOrEqual(1900);
     expect(closedAfter).toBeLessThan(pieces.length * 200);
   });
 
@@ -82,6 +84,13 @@ describe('slow, silent and vanishing clients', () => {
     const waiting = exchange(board.port, get('/arduino/allstatus/1/'), { timeoutMs: 5000 });
     expect((await waiting).text).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
     await Promise.all([...gone, closing(fourth)]);
+  });
+
+  test('with every slot taken by a trickling client, the oldest makes way for a new one', async () => {
+    const { victim, firstClosed, lastClosed } = await allSocketsTaken(board.port, 300);
+    expect(JSON.parse(bodyOf(victim)).m).toBe('xxopxpsimcxxxx');
+    expect(firstClosed).toBe(true);
+    expect(lastClosed).toBe(false);
   });
 
   test('clients that leave half-way, close their side early or reset do no harm', async () => {

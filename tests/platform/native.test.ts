@@ -448,7 +448,6 @@ describe('native phone services', () => {
 
   it('asks for the review sheet when prompted; a refusal of the kit stays silent', async () => {
     const phone = nativePhone(device('android', 'Pixel 8'), noPush);
-    phone.rating!.setPreferences({} as never);
     phone.rating!.promptNow();
     expect(fx.review.requestReview).toHaveBeenCalledTimes(1);
     fx.review.requestReview.mockRejectedValue(new Error('Play Store missing'));

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { manualAdd } from '../../src/setup/addBoard';
 import { boardsList, footerText, restoreIpTable } from '../../src/setup/boardsList';
 import { ipInsert } from '../../src/storage/boards';
-import { boardUrl, installFakePlatform, json, refused, settle, silent, text, type Answer, type FakePlatform } from '../fixtures/platform';
+import { boardUrl, installFakePlatform, json, refused, settle, silent, text, type Reply, type FakePlatform } from '../fixtures/platform';
 import { resetScreens, storedBoards } from './screens';
 
 const ADDR = '127.0.0.1:8081';
@@ -35,7 +35,7 @@ async function check(typed: string): Promise<void> {
 const statuses = () => fx.ui.statuses.map(({ text, variant }) => ({ text, variant }));
 
 describe('manual add: a board that gives no usable reply', () => {
-  it.each<[string, Answer]>([
+  it.each<[string, Reply]>([
     ['refuses the connection', refused()],
     ['stays silent past the 2000 ms time-out', silent],
     ['answers a little after 2000 ms', json(OPEN, { delayMs: 2001 })],

@@ -5,7 +5,7 @@ import { passwordProtect } from '../../src/setup/boardOps';
 import { boardsList, boardsListState, restoreIpTable } from '../../src/setup/boardsList';
 import { flags } from '../../src/dashboards/liveUpdate';
 import { ipInsert } from '../../src/storage/boards';
-import { boardUrl, installFakePlatform, json, refused, settle, silent, text, type Answer, type FakePlatform } from '../fixtures/platform';
+import { boardUrl, installFakePlatform, json, refused, settle, silent, text, type Reply, type FakePlatform } from '../fixtures/platform';
 import { resetScreens, storedBoards } from './screens';
 
 const ADDR = '127.0.0.1:8081';
@@ -86,7 +86,7 @@ describe('board menu', () => {
 });
 
 describe('password dialog', () => {
-  async function protect(typed: string, answer: Answer): Promise<void> {
+  async function protect(typed: string, answer: Reply): Promise<void> {
     fx.transport.routeWhere(url => url.startsWith(boardUrl(ADDR, '/arduino/password/')), answer);
     passwordProtect(desk());
     fx.ui.openDialog().confirm(typed);
@@ -117,7 +117,7 @@ describe('password dialog', () => {
     expect(desk().protected).toBe(false);
   });
 
-  it.each<[string, Answer]>([
+  it.each<[string, Reply]>([
     ['refuses', refused()],
     ['stays silent', silent],
     ['answers with a failure status', text('no', { status: 500 })],

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform, setPlatform } from '../../src/platform/context';
 import type { SqlEngine } from '../../src/platform/types';
-import { changePullData, pollTimerRunning, pullData } from '../../src/board/polling';
+import { changePullData, pullData } from '../../src/board/polling';
 import { appendItem, blankItem, DASHBOARDS, allItems } from '../../src/dashboards/model';
 import { boardsList, boardsListState, restoreIpTable } from '../../src/setup/boardsList';
 import { factoryReset, irDropTable, resetHooks } from '../../src/setup/factoryReset';
@@ -78,7 +78,7 @@ describe('the reset sheet', () => {
       ],
       [['Cancel', false, true, undefined]],
     ]);
-    fx.ui.pick('Cancel');
+    fx.ui.lastSheet().press('Cancel');
     await flush();
     expect(statements).toEqual([]);
     expect(statuses()).toEqual([]);
@@ -95,7 +95,7 @@ describe('irDropTable', () => {
     resetHooks.itemsRemoved.push(() => seen.push(`itemsRemoved items ${[...allItems()].length} badge ${boardsListState.badge}`));
 
     factoryReset();
-    fx.ui.pick('Reset App!');
+    fx.ui.lastSheet().press('Reset App!');
     // the message comes before any statement has run
     expect(statuses()).toEqual([DONE]);
     expect(statements).toEqual([]);
@@ -121,7 +121,7 @@ describe('irDropTable', () => {
     expect([boardsListState.badge, boardsList.length]).toEqual([0, 0]);
     for (const dash of DASHBOARDS) expect(layout(dash)).toEqual(['notice noBoards']);
     expect(fx.kv.dump()).toEqual({ 'f7form-pullData': '{"pullDataTime":"3000"}' });
-    expect([pullData.pullDataTime, pullData.refreshColor, pollTimerRunning()]).toEqual([3000, 'green', true]);
+    expect([pullData.pullDataTime, pullData.refreshColor]).toEqual([3000, 'green']);
     for (const table of ['ipTable', 'renameTable', 'trashTable', 'sortTable']) expect(await count(table)).toBe(0);
 
     // the poll timer asks every board registered after the reset, every 3000 ms
@@ -150,11 +150,14 @@ describe('irDropTable', () => {
     expect(fx.kv.dump()).toEqual(STORED);
     expect(boardsList.map(b => [b.ipAddress, b.protected])).toEqual([[A, false], [B, true]]);
     expect(layout('controlDashboard')).toEqual([`list-control-${A}-13`]);
-    expect([pullData.pullDataTime, pollTimerRunning()]).toEqual([0, false]);
+    expect(pullData.pullDataTime).toBe(0);
     // the tables dropped before it stay missing until the next start: their writes fail with their message
     expect(await readLabels()).toBeNull();
     expect(await labelInsert(`list-control-${A}-2`, 'Pump')).toBe(false);
     expect(statuses().at(-1)).toEqual(['Error occurred while inserting.', 'bad']);
+    // polling stays off
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(fx.transport.urls()).toEqual([]);
   });
 
   it('a trashTable drop that fails shows its message once and the rest of the reset goes on', async () => {
@@ -175,7 +178,7 @@ describe('irDropTable', () => {
     expect(boardsListState.badge).toBe(0);
     for (const dash of DASHBOARDS) expect(layout(dash)).toEqual(['notice noBoards']);
     expect(fx.kv.dump()).toEqual({ 'f7form-pullData': '{"pullDataTime":"3000"}' });
-    expect(pollTimerRunning()).toBe(true);
+    expect(await fx.polledWithin(3000)).toBe(1);
   });
 
   it('a hook that fails does not stop the reset or the hooks after it', async () => {

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import {
-  chooseAdSet, checkConnection, connectionName, contactUs, rateUs, ratingPreferences, sendEmail, worldWideControl,
+  chooseAdSet, checkConnection, connectionName, contactUs, rateUs, sendEmail, worldWideControl,
 } from '../../src/shell/support';
 import { buildSettings, DEFAULT_BUILD_SETTINGS, readBuildSettings } from '../../src/platform/buildSettings';
 import { mailtoUrl } from '../../src/platform/web';
 import { eventlistener } from '../../src/shell/startup';
-import type { RatingPreferences } from '../../src/platform/types';
 import { installFakePlatform, settle, type FakePlatform } from '../fixtures/platform';
 
 let fx: FakePlatform;
@@ -19,7 +18,6 @@ function installKits(): void {
     showInterstitial: () => void kit.push('ad show'),
   };
   fx.phone.rating = {
-    setPreferences: p => void kit.push(`rating preferences ${p.displayAppName}`),
     promptNow: () => void kit.push('rating prompt'),
   };
   fx.phone.push = {
@@ -63,7 +61,7 @@ describe('checkConnection: the delayed start', () => {
     expect(kit.length > 0).toBe(starts);
   });
 
-  it('on Wi-Fi: 7000 ms later ads, rating preferences and push, in this order; then an interstitial every 90 s', async () => {
+  it('on Wi-Fi: 7000 ms later ads and push, in this order; then an interstitial every 90 s', async () => {
     installKits();
     await checkConnection();
     await vi.advanceTimersByTimeAsync(7000);
@@ -71,7 +69,6 @@ describe('checkConnection: the delayed start', () => {
     const unit = buildSettings.ads.other.interstitial;
     expect(kit).toEqual([
       `ad prepare ${unit} autoShow true`,
-      'rating preferences Pinlark Lite',
       `push start ${buildSettings.pushAppId} ${buildSettings.pushSenderId} notification`,
       'push ids',
     ]);
@@ -116,19 +113,18 @@ describe('checkConnection: the delayed start', () => {
     await vi.advanceTimersByTimeAsync(7000);
     expect(info.mock.calls.map(c => c[0])).toEqual([
       'Ads are not available here: no interstitials.',
-      'The rating prompt is not available here.',
       'Push notifications are not available here.',
     ]);
     expect(vi.getTimerCount()).toBe(0);
     expect(fx.ui.calls).toEqual([]);
   });
 
-  it('without an ad kit the rating preferences and the push registration still follow', async () => {
+  it('without an ad kit the push registration still follows', async () => {
     installKits();
     delete fx.phone.ads;
     await checkConnection();
     await vi.advanceTimersByTimeAsync(7000 + 180_000);
-    expect(kit).toEqual(['rating preferences Pinlark Lite', `push start ${buildSettings.pushAppId} ${buildSettings.pushSenderId} notification`, 'push ids']);
+    expect(kit).toEqual([`push start ${buildSettings.pushAppId} ${buildSettings.pushSenderId} notification`, 'push ids']);
   });
 });
 
@@ -167,43 +163,11 @@ describe('build settings', () => {
     for (const u of units) expect(u).toMatch(/^[^/]+\/\d{10}$/);
     expect(d.pushAppId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(d.pushSenderId).toMatch(/^\d{12}$/);
-    expect(d.iosStoreId).toMatch(/^\d+$/);
     expect(d.sketchDownloadUrl).toMatch(/\/firmware\/pinlark_sketch\/$/);
   });
 });
 
-describe('rating preferences', () => {
-  it('hand the kit the app name, counts, store addresses and texts, and answer its dialog with 1', () => {
-    const p: RatingPreferences = ratingPreferences(DEFAULT_BUILD_SETTINGS);
-    const { callbacks, ...plain } = p;
-    expect(plain).toEqual({
-      displayAppName: 'Pinlark Lite',
-      usesUntilPrompt: 10,
-      promptAgainForEachNewVersion: false,
-      inAppReview: true,
-      simpleMode: true,
-      storeAppURL: { ios: '0000000000', android: 'market://details?id=com.example.pinlarklite' },
-      customLocale: {
-        title: 'Would you mind rating Pinlark Lite?',
-        message: 'It won\u2019t take more than a minute and helps to promote our app. Thanks for your support!',
-        cancelButtonLabel: 'No, Thanks',
-        laterButtonLabel: 'Remind Me Later',
-        rateButtonLabel: 'Rate It Now',
-        yesButtonLabel: 'Yes!',
-        noButtonLabel: 'Not really',
-        appRatePromptTitle: 'Do you like using Pinlark Lite',
-        feedbackPromptTitle: 'Mind giving us some feedback?',
-      },
-    });
-    const answers: number[] = [];
-    callbacks.onRateDialogShow(c => answers.push(c));
-    expect(answers).toEqual([1]);
-    callbacks.handleNegativeFeedback();
-    expect(fx.phone.links).toEqual(['mailto:support@example.com']);
-    callbacks.onButtonClicked(2);
-    expect(fx.phone.links).toHaveLength(1);
-  });
-
+describe('the rating prompt', () => {
   it('"Rate Us" asks the kit for its prompt now; without a kit it says so', () => {
     rateUs();
     expect(fx.ui.statuses.map(s => [s.text, s.variant])).toEqual([['The rating prompt is not available here.', 'bad']]);

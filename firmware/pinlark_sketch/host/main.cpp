@@ -44,8 +44,10 @@ uint16_t analog[pinlark::ANALOG_MAX];
 int servos = 0;
 int faults = 0;
 std::vector<uint8_t> eeprom;
+std::vector<uint32_t> eepromWrites;  // per cell
 std::string eepromFile;
 long fixedUptime = -1;
+uint32_t clockAhead = 0;  // moved on by the test bench, to pass the board's time-outs at once
 timespec startTime;
 
 bool inMask(const uint8_t *mask, uint8_t pin) { return (mask[pin >> 3] >> (pin & 7)) & 1; }
@@ -78,7 +80,7 @@ void saveEeprom() {
 uint32_t elapsedMs() {
   timespec now;
   clock_gettime(CLOCK_MONOTONIC, &now);
-  return static_cast<uint32_t>((now.tv_sec - startTime.tv_sec) * 1000 + (now.tv_nsec - startTime.tv_nsec) / 1000000);
+  return clockAhead + static_cast<uint32_t>((now.tv_sec - startTime.tv_sec) * 1000 + (now.tv_nsec - startTime.tv_nsec) / 1000000);
 }
 
 }  // namespace
@@ -164,6 +166,7 @@ void storeWrite(uint16_t address, uint8_t value) {
   }
   if (eeprom[address] == value) return;
   eeprom[address] = value;
+  ++eepromWrites[address];
   saveEeprom();
 }
 
@@ -218,6 +221,17 @@ void sendAll(int fd, const std::string &data) {
       return;
     }
   }
+}
+
+// With every slot holding an unfinished request, the oldest that has had its time is dropped, so
+// that a new client gets a slot soon.
+void keepOneSlot(Slot *slots, uint32_t now) {
+  Slot *oldest = 0;
+  for (int i = 0; i < SLOTS; ++i) {
+    if (slots[i].fd < 0) return;
+    if (!oldest || slots[i].request.olderThan(oldest->request)) oldest = &slots[i];
+  }
+  if (oldest->request.evictable(now)) closeFd(oldest->fd);
 }
 
 void printAddress() {
@@ -279,6 +293,14 @@ void command(const std::string &line) {
   } else if (n == 2 && strcmp(verb, "uptime") == 0 && parseNumber(x, -1, 0x7FFFFFFF, a)) {
     fixedUptime = a;
     ok = true;
+  } else if (n == 2 && strcmp(verb, "advance") == 0 && parseNumber(x, 0, 0x7FFFFFFF, a)) {
+    clockAhead += static_cast<uint32_t>(a);
+    ok = true;
+  } else if (n == 2 && strcmp(verb, "eeprom") == 0 && parseNumber(x, 0, static_cast<long>(eeprom.size()) - 1, a)) {
+    // ">eeprom ADDRESS": the cell's byte and how many times it was written
+    printf("< %u %u\n", eeprom[a], eepromWrites[a]);
+    fflush(stdout);
+    return;
   } else if (n >= 2 && strcmp(verb, "text") == 0 && parseNumber(x, 1, 255, a)) {
     // ">text N words": what a text of capacity N keeps of the words, for the user's functions
     size_t at = line.find(' ', line.find(' ') + 1);
@@ -335,6 +357,7 @@ int main(int argc, char **argv) {
   }
   clock_gettime(CLOCK_MONOTONIC, &startTime);
   eeprom.assign(board == &pinlark::MEGA ? 4096 : 1024, 0xFF);
+  eepromWrites.assign(eeprom.size(), 0);
   if (!eepromFile.empty()) {
     FILE *f = fopen(eepromFile.c_str(), "rb");
     if (f) {
@@ -473,6 +496,8 @@ int main(int argc, char **argv) {
       }
       if (done) closeFd(d.fd);
     }
+    keepOneSlot(slots, now);
+    core.store(now);
     std::vector<Drain> open;
     for (Drain &d : drains) {
       if (d.fd >= 0) open.push_back(d);
@@ -480,6 +505,7 @@ int main(int argc, char **argv) {
     drains.swap(open);
   }
 
+  core.store(elapsedMs(), true);  // a stop, not a power cut
   for (Slot &s : slots) closeFd(s.fd);
   for (Drain &d : drains) closeFd(d.fd);
   close(listener);

@@ -10,16 +10,30 @@
 #include "pinlark_core.h"
 #include "pinlark_hw.h"
 
+// Functions kept out of line: inlined into the loop they take more flash.
+#define PL_NOINLINE __attribute__((noinline))
+
 namespace {
 
 const uint8_t SLOTS = 4;                // the W5100 has four sockets
 const uint8_t SD_SELECT = 4;            // the shield's SD card, kept deselected
 const uint16_t REPLY_CLOSE_MS = 100;    // a client that got its reply has this long to close
 const uint16_t SERIAL_QUIET_MS = 100;   // a serial line ends here if it has no line end
+const uint16_t LEFTOVER_MAX = 2048;     // request bytes read and dropped after a reply (one RX buffer)
+// The chip gives up on a client that stops acknowledging after 150 + 300 + 600 ms, so a client
+// that vanishes holds the loop in a send or a close for about a second at most.
+const uint16_t RETRY_MS = 150;
+const uint8_t RETRIES = 2;
+// Sn_SR values of a connected socket (W5100 datasheet).
+const uint8_t SR_ESTABLISHED = 0x17;
+const uint8_t SR_CLOSE_WAIT = 0x1C;
 
-// One client being served: its socket on the chip and its request so far.
+// One client being served: its socket on the chip, the peer's port it was taken with, and its
+// request so far. A peer's reset frees the socket on the chip, and the library may hand it to the
+// next client while the slot still names it: the port tells the two connections apart.
 struct Slot {
   uint8_t socket;
+  uint16_t peerPort;
   pinlark::Request request;
 };
 
@@ -76,8 +90,30 @@ void finish(Slot &slot, EthernetClient &client, uint16_t closeMs) {
   slot.socket = NO_SOCKET;
 }
 
-void serve(Slot &slot, uint32_t now) {
+// Whether the slot's socket still carries the connection the slot took.
+PL_NOINLINE bool stillOurs(const Slot &slot, EthernetClient &client) {
+  uint8_t state = client.status();
+  return (state == SR_ESTABLISHED || state == SR_CLOSE_WAIT) && client.remotePort() == slot.peerPort;
+}
+
+// What the client sent beyond its request is read and dropped, so that closing with it unread does
+// not make the chip reset the connection before the reply arrives.
+void dropLeftovers(EthernetClient &client) {
+  uint8_t buffer[32];
+  for (uint16_t dropped = 0; dropped < LEFTOVER_MAX;) {
+    int n = client.read(buffer, sizeof buffer);
+    if (n <= 0) return;
+    dropped = static_cast<uint16_t>(dropped + n);
+  }
+}
+
+PL_NOINLINE void serve(Slot &slot, uint32_t now) {
   EthernetClient client(slot.socket);
+  if (!stillOurs(slot, client)) {
+    // the peer reset its connection: the socket is no longer this slot's to touch
+    slot.socket = NO_SOCKET;
+    return;
+  }
   pinlark::Request::Step step = pinlark::Request::MORE;
   int available = client.available();
   if (available > 0) {
@@ -95,8 +131,34 @@ void serve(Slot &slot, uint32_t now) {
   } else if (step == pinlark::Request::READY) {
     pinlark::Out out(emitToClient, &client);
     board.answer(slot.request, out);
+    dropLeftovers(client);
     finish(slot, client, REPLY_CLOSE_MS);
   }
+}
+
+// Whether a slot already serves this connection: the library's accept can hand out a socket a
+// second time when it reopens sockets after a reset, and two slots reading one request would
+// each see half of it.
+bool served(uint8_t socket, uint16_t port) {
+  for (uint8_t i = 0; i < SLOTS; ++i) {
+    if (slots[i].socket == socket && slots[i].peerPort == port) return true;
+  }
+  return false;
+}
+
+// With every socket holding an unfinished request, none listens: the oldest one that has had its
+// time is dropped, so a new client always finds a socket soon.
+void keepOneSocket(uint32_t now) {
+  Slot *oldest = 0;
+  for (uint8_t i = 0; i < SLOTS; ++i) {
+    Slot &slot = slots[i];
+    if (slot.socket == NO_SOCKET) return;
+    if (!oldest || slot.request.olderThan(oldest->request)) oldest = &slot;
+  }
+  if (!oldest->request.evictable(now)) return;
+  EthernetClient client(oldest->socket);
+  if (stillOurs(*oldest, client)) finish(*oldest, client, 0);
+  else oldest->socket = NO_SOCKET;
 }
 
 }  // namespace
@@ -118,7 +180,9 @@ bool servoAttach(uint8_t pin) {
 
 void servoOut(uint8_t pin, uint8_t angle) {
   int8_t i = servoOf(pin);
-  if (i >= 0) servos[i].write(angle);
+  // the pulse Servo::write gives the angle, without its map(), which takes more flash
+  const uint32_t span = MAX_PULSE_WIDTH - MIN_PULSE_WIDTH;
+  if (i >= 0) servos[i].writeMicroseconds(static_cast<int>(MIN_PULSE_WIDTH + angle * span / 180));
 }
 
 void servoDetach(uint8_t pin) {
@@ -165,6 +229,8 @@ void pinlarkSetup() {
     Ethernet.begin(mac, IPAddress(PINLARK_STATIC_IP), IPAddress(PINLARK_DNS), IPAddress(PINLARK_GATEWAY),
                    IPAddress(PINLARK_SUBNET));
   }
+  Ethernet.setRetransmissionTimeout(RETRY_MS);
+  Ethernet.setRetransmissionCount(RETRIES);
   server.begin();
   printAddress();
 }
@@ -179,9 +245,15 @@ void pinlarkLoop() {
       // Only take a client when there is room for it: the others wait in the chip.
       EthernetClient client = server.accept();
       if (!client) continue;
-      slot.socket = client.getSocketNumber();
+      uint8_t socket = client.getSocketNumber();
+      uint16_t port = client.remotePort();
+      if (served(socket, port)) continue;
+      slot.socket = socket;
+      slot.peerPort = port;
       slot.request.start(now);
     }
     serve(slot, now);
   }
+  keepOneSocket(now);
+  board.store(now);
 }

@@ -18,6 +18,9 @@
 #define PL_PROGMEM
 #endif
 
+// Functions kept out of line: inlined into the loop they take more flash.
+#define PL_NOINLINE __attribute__((noinline))
+
 namespace pinlark {
 
 // Pin masks: byte n holds pins 8n..8n+7, bit k pin 8n+k.
@@ -140,8 +143,9 @@ void Out::flash(const char *s) {
 }
 
 void Out::number(uint32_t n) {
-  char digits[10];
-  for (uint8_t i = digitsOf(n, digits); i;) put(digits[--i]);
+  char digits[11];
+  Text(digits, sizeof digits).number(n);
+  text(digits);
 }
 
 void Out::jsonChar(uint8_t c) {
@@ -169,7 +173,16 @@ void Out::end() {
 
 // ---- Request ----
 
-enum State : uint8_t { S_METHOD, S_TARGET, S_QUERY, S_VERSION, S_LINE_END, S_SKIP_LINE, S_HEADERS, S_DONE };
+// S_HEADER to S_VALUE_CR read the headers strictly; once a request is bad, S_SKIP_LINE and
+// S_SKIP_HEADERS only look for the blank line that ends them.
+enum State : uint8_t {
+  S_METHOD, S_TARGET, S_QUERY, S_VERSION, S_LINE_END, S_HEADER, S_NAME, S_VALUE, S_VALUE_CR, S_BLANK_CR,
+  S_SKIP_LINE, S_SKIP_HEADERS, S_DONE
+};
+
+// field_: which header (low bits) and, for Content-Length, where its value is (high bits).
+const uint8_t F_OTHER = 0, F_HOST = 1, F_LENGTH = 2, F_KIND = 3;
+const uint8_t F_DIGITS = 4, F_AFTER = 8;  // digits seen; white space after them
 
 void Request::start(uint32_t now) {
   state_ = S_METHOD;
@@ -180,6 +193,9 @@ void Request::start(uint32_t now) {
   index_ = 0;
   length_ = 0;
   lineEmpty_ = true;
+  minor_ = 0;
+  field_ = F_OTHER;
+  hosts_ = 0;
   total_ = 0;
   started_ = now;
   last_ = now;
@@ -203,12 +219,101 @@ bool Request::append(uint8_t c) {
 // The request line is bad: skip to its end, read the headers, then answer 400.
 Request::Step Request::fail(uint8_t c) {
   bad_ = true;
-  state_ = c == '\n' ? S_HEADERS : S_SKIP_LINE;
+  state_ = c == '\n' ? S_SKIP_HEADERS : S_SKIP_LINE;
   lineEmpty_ = true;
   return MORE;
 }
 
-Request::Step Request::feed(uint8_t c, uint32_t now) {
+// A header name's character: visible ASCII other than the colon.
+static bool isNameChar(uint8_t c) {
+  return c > 0x20 && c < 0x7F && c != ':';
+}
+
+static const char HOST_NAME[] PL_PROGMEM = "host";
+static const char LENGTH_NAME[] PL_PROGMEM = "content-length";
+
+// A header name, matched against the two the board checks as it arrives: high_ holds whether
+// each can still match, index_ how many characters have come.
+void Request::headerName(uint8_t c) {
+  uint8_t lower = c >= 'A' && c <= 'Z' ? static_cast<uint8_t>(c + 32) : c;
+  if (index_ >= 4 || PL_BYTE(HOST_NAME + index_) != lower) high_ &= static_cast<uint8_t>(~F_HOST);
+  if (index_ >= 14 || PL_BYTE(LENGTH_NAME + index_) != lower) high_ &= static_cast<uint8_t>(~F_LENGTH);
+  if (index_ < 255) ++index_;
+}
+
+// One byte of a header's value; false when the header is malformed.
+bool Request::headerValue(uint8_t c) {
+  if (c == 0 || c == 0x7F || (c < 0x20 && c != '\t')) return false;
+  if ((field_ & F_KIND) != F_LENGTH) return true;
+  if (c == ' ' || c == '\t') {
+    if (field_ & F_DIGITS) field_ |= F_AFTER;
+    return true;
+  }
+  if (c < '0' || c > '9' || (field_ & F_AFTER)) return false;
+  field_ |= F_DIGITS;
+  return true;
+}
+
+bool Request::headerEnd() {
+  return (field_ & F_KIND) != F_LENGTH || (field_ & F_DIGITS);
+}
+
+// The headers, strictly: "Name: value" lines, no folding, no bare CR, no NUL, one Host header
+// (required in HTTP/1.1), a Content-Length of digits only.
+Request::Step Request::header(uint8_t c) {
+  bool good = true;
+  switch (state_) {
+    case S_HEADER:
+      if (c == '\r') {
+        state_ = S_BLANK_CR;
+      } else if (c == '\n') {
+        state_ = S_DONE;
+      } else if (isNameChar(c)) {
+        high_ = F_HOST | F_LENGTH;
+        index_ = 0;
+        headerName(c);
+        state_ = S_NAME;
+      } else {
+        good = false;  // a folded line, or no name
+      }
+      break;
+    case S_NAME:
+      if (isNameChar(c)) {
+        headerName(c);
+      } else if (c == ':') {
+        field_ = (high_ & F_HOST) && index_ == 4 ? F_HOST : (high_ & F_LENGTH) && index_ == 14 ? F_LENGTH : F_OTHER;
+        if (field_ == F_HOST && hosts_ < 255) ++hosts_;
+        state_ = S_VALUE;
+      } else {
+        good = false;  // no colon, or white space before it
+      }
+      break;
+    case S_VALUE:
+      if (c == '\r') {
+        state_ = S_VALUE_CR;
+      } else if (c == '\n') {
+        good = headerEnd();
+        state_ = S_HEADER;
+      } else {
+        good = headerValue(c);
+      }
+      break;
+    case S_VALUE_CR:
+      good = c == '\n' && headerEnd();
+      state_ = S_HEADER;
+      break;
+    case S_BLANK_CR:
+      good = c == '\n';
+      state_ = S_DONE;
+      break;
+  }
+  if (!good) return fail(c);
+  if (state_ != S_DONE) return MORE;
+  if (hosts_ > 1 || (minor_ > 0 && hosts_ == 0)) bad_ = true;
+  return READY;
+}
+
+PL_NOINLINE Request::Step Request::feed(uint8_t c, uint32_t now) {
   if (state_ == S_DONE) return READY;
   last_ = now;
   if (++total_ > REQUEST_MAX) {
@@ -220,7 +325,10 @@ Request::Step Request::feed(uint8_t c, uint32_t now) {
     case S_METHOD:
       if (length_ == 0 && (c == '\r' || c == '\n')) break;  // stray line ends before a request
       if (c == ' ' && length_ > 0) {
-        method_ = PL_EQUAL(path_, PL_STR("GET")) ? GET : PL_EQUAL(path_, PL_STR("OPTIONS")) ? OPTIONS : OTHER;
+        method_ = PL_EQUAL(path_, PL_STR("GET"))       ? GET
+                  : PL_EQUAL(path_, PL_STR("OPTIONS")) ? OPTIONS
+                  : PL_EQUAL(path_, PL_STR("HEAD"))    ? HEAD
+                                                       : OTHER;
         length_ = 0;
         path_[0] = 0;
         state_ = S_TARGET;
@@ -270,12 +378,12 @@ Request::Step Request::feed(uint8_t c, uint32_t now) {
         ++index_;
       } else if (index_ == 7) {
         if (c < '0' || c > '9') return fail(c);
+        minor_ = static_cast<uint8_t>(c - '0');
         ++index_;
       } else if (c == '\r') {
         state_ = S_LINE_END;
       } else if (c == '\n') {
-        state_ = S_HEADERS;
-        lineEmpty_ = true;
+        state_ = S_HEADER;
       } else {
         return fail(c);
       }
@@ -283,16 +391,15 @@ Request::Step Request::feed(uint8_t c, uint32_t now) {
     }
     case S_LINE_END:
       if (c != '\n') return fail(c);
-      state_ = S_HEADERS;
-      lineEmpty_ = true;
+      state_ = S_HEADER;
       break;
     case S_SKIP_LINE:
       if (c == '\n') {
-        state_ = S_HEADERS;
+        state_ = S_SKIP_HEADERS;
         lineEmpty_ = true;
       }
       break;
-    case S_HEADERS:
+    case S_SKIP_HEADERS:
       if (c == '\n') {
         if (lineEmpty_) {
           state_ = S_DONE;
@@ -303,6 +410,8 @@ Request::Step Request::feed(uint8_t c, uint32_t now) {
         lineEmpty_ = false;
       }
       break;
+    default:
+      return header(c);
   }
   return MORE;
 }
@@ -375,9 +484,10 @@ static bool isModeLetter(char c) {
   return c != 0 && strchr(MODE_LETTERS, c) != 0;
 }
 
-uint8_t Board::servoCount() const {
+// The servos on pins other than `pin`: a pin that changes mode leaves its own servo behind.
+uint8_t Board::servosBesides(uint8_t pin) const {
   uint8_t n = 0;
-  for (uint8_t pin = 0; pin < info_->digitalPins; ++pin) n += modes_[pin] == 's';
+  for (uint8_t p = 0; p < info_->digitalPins; ++p) n += p != pin && modes_[p] == 's';
   return n;
 }
 
@@ -388,10 +498,10 @@ bool Board::modeAllowed(uint8_t pin, char letter) const {
   if (letter == 'p') {
     if (!inMask(info_->pwm, pin)) return false;
     // the Servo library takes the timer of these PWM pins
-    if (inMask(info_->servoSharesPwm, pin) && servoCount() > 0) return false;
+    if (inMask(info_->servoSharesPwm, pin) && servosBesides(pin) > 0) return false;
   }
   if (letter == 's') {
-    if (servoCount() >= SERVO_MAX) return false;
+    if (servosBesides(pin) >= SERVO_MAX) return false;
     for (uint8_t p = 0; p < info_->digitalPins; ++p) {
       if (p != pin && modes_[p] == 'p' && inMask(info_->servoSharesPwm, p)) return false;
     }
@@ -447,6 +557,11 @@ void Board::begin(const BoardInfo &info) {
     hw::storeWrite(STORE_PASSWORD, 0);
   }
   if (hw::storeRead(STORE_PASSWORD) > TEXT_MAX) hw::storeWrite(STORE_PASSWORD, 0);
+  uint8_t length = hw::storeRead(STORE_PASSWORD);
+  for (uint8_t i = 0; i < length; ++i) password_[i] = static_cast<char>(hw::storeRead(STORE_PASSWORD + 1 + i));
+  password_[length] = 0;
+  unsaved_ = false;
+  storedAt_ = hw::millisNow() - STORE_HOLD_MS;
   for (uint8_t pin = 0; pin < info.digitalPins; ++pin) {
     modes_[pin] = 0;
     values_[pin] = 0;
@@ -468,8 +583,9 @@ void Board::begin(const BoardInfo &info) {
   for (uint8_t pin = info.digitalPins; pin < PINS_MAX; ++pin) modes_[pin] = 'x';
 }
 
-// A segment of 1 to `digits` decimal digits; -1 for anything else.
+// A segment of 1 to `digits` decimal digits, with no leading zero; -1 for anything else.
 static int16_t numberOf(const char *s, uint8_t digits) {
+  if (s[0] == '0' && s[1]) return -1;
   int16_t n = 0;
   uint8_t i = 0;
   for (; s[i]; ++i) {
@@ -527,16 +643,28 @@ bool Board::changeMode(const char *pinText, const char *name) {
   }
   uint8_t p = static_cast<uint8_t>(pin);
   if (!modeAllowed(p, letter) || !enterMode(p, letter)) return false;
-  hw::storeWrite(STORE_MODES + p, static_cast<uint8_t>(letter));
+  unsaved_ = true;
   return true;
 }
 
 bool Board::setPassword(const char *text) {
   size_t length = strlen(text);
   if (length > TEXT_MAX || !validUtf8(text)) return false;
-  for (uint8_t i = 0; i < length; ++i) hw::storeWrite(STORE_PASSWORD + 1 + i, static_cast<uint8_t>(text[i]));
-  hw::storeWrite(STORE_PASSWORD, static_cast<uint8_t>(length));
+  memcpy(password_, text, length + 1);
+  unsaved_ = true;
   return true;
+}
+
+// EEPROM.update writes a cell only when its byte differs; the hold keeps a client that flips a
+// mode or a password many times a second from wearing the cells out.
+void Board::store(uint32_t now, bool force) {
+  if (!unsaved_ || (!force && now - storedAt_ < STORE_HOLD_MS)) return;
+  for (uint8_t pin = 0; pin < info_->digitalPins; ++pin) hw::storeWrite(STORE_MODES + pin, static_cast<uint8_t>(modes_[pin]));
+  uint8_t length = static_cast<uint8_t>(strlen(password_));
+  for (uint8_t i = 0; i < length; ++i) hw::storeWrite(STORE_PASSWORD + 1 + i, static_cast<uint8_t>(password_[i]));
+  hw::storeWrite(STORE_PASSWORD, length);
+  unsaved_ = false;
+  storedAt_ = now;
 }
 
 // Segments of the path after "/arduino/": how many each kind takes, its own name included.
@@ -633,8 +761,7 @@ void Board::body(Out &out, const Reply &reply) const {
       out.flash(PL_STR("],\"t\":\""));
       out.text(info_->key);
       out.flash(PL_STR("\",\"p\":\""));
-      uint8_t length = hw::storeRead(STORE_PASSWORD);
-      for (uint8_t i = 0; i < length; ++i) out.jsonChar(hw::storeRead(STORE_PASSWORD + 1 + i));
+      out.jsonText(password_);
       out.flash(PL_STR("\",\"b\":\"4.1\"}"));
       break;
     }
@@ -651,7 +778,7 @@ void Board::body(Out &out, const Reply &reply) const {
       out.put('}');
       break;
     case B_PROTECTED:
-      out.flash(hw::storeRead(STORE_PASSWORD) ? PL_STR("{\"protected\":true}") : PL_STR("{\"protected\":false}"));
+      out.flash(password_[0] ? PL_STR("{\"protected\":true}") : PL_STR("{\"protected\":false}"));
       break;
     case B_TEXT:
       out.text(reply.text);
@@ -687,7 +814,7 @@ void Board::head(Out &out, const Reply &reply, uint16_t length) const {
   out.flash(PL_STR("\r\n\r\n"));
 }
 
-void Board::answer(const Request &request, Out &out) {
+PL_NOINLINE void Board::answer(const Request &request, Out &out) {
   Reply reply;
   route(request, reply);
   if (reply.kind == B_STATUS) snapshot(reply);
@@ -696,7 +823,7 @@ void Board::answer(const Request &request, Out &out) {
   uint16_t length = out.count();
   out.counting(false);
   head(out, reply, length);
-  body(out, reply);
+  if (request.method() != Request::HEAD) body(out, reply);
   out.end();
 }
 

@@ -14,7 +14,9 @@ const uint8_t TEXT_MAX = 64;              // longest terminal line or password, 
 const uint8_t PATH_CAP = TEXT_MAX + 24;   // a decoded path: "/arduino/terminal/" + text + "/"
 const uint16_t REQUEST_MAX = 1024;        // request line and headers together
 const uint16_t IDLE_MS = 1000;            // a client silent this long is dropped,
-const uint16_t DEADLINE_MS = 3000;        // and so is one whose request takes longer than this
+const uint16_t DEADLINE_MS = 2000;        // and so is one whose request takes longer than this;
+const uint16_t KEEP_MS = 200;             // with every socket taken, the oldest request past this goes
+const uint16_t STORE_HOLD_MS = 5000;      // EEPROM writes are this far apart at least
 const uint8_t SERVO_MAX = 8;
 const uint8_t LCD_MAX = 4;
 const uint8_t LCD_TEXT_MAX = 24;
@@ -100,13 +102,17 @@ class Out {
 class Request {
  public:
   enum Step : uint8_t { MORE, READY, DROP };
-  enum Method : uint8_t { NONE, GET, OPTIONS, OTHER };
+  enum Method : uint8_t { NONE, GET, OPTIONS, HEAD, OTHER };
 
   void start(uint32_t now);
   /** READY once the headers are complete (or the request is too long); bytes after it are ignored. */
   Step feed(uint8_t c, uint32_t now);
   /** DROP when the client has been silent for IDLE_MS or the request is past DEADLINE_MS. */
   Step tick(uint32_t now) const;
+  /** Whether this request started before the other one. */
+  bool olderThan(const Request &other) const { return static_cast<int32_t>(started_ - other.started_) < 0; }
+  /** Whether it has had KEEP_MS, and may be dropped to free its socket for a new client. */
+  bool evictable(uint32_t now) const { return now - started_ >= KEEP_MS; }
 
   bool bad() const { return bad_; }
   Method method() const { return static_cast<Method>(method_); }
@@ -116,6 +122,10 @@ class Request {
 
  private:
   Step fail(uint8_t c);
+  Step header(uint8_t c);
+  void headerName(uint8_t c);
+  bool headerValue(uint8_t c);
+  bool headerEnd();
   bool append(uint8_t c);
 
   uint8_t state_;
@@ -126,6 +136,9 @@ class Request {
   uint8_t index_;
   uint8_t length_;
   bool lineEmpty_;
+  uint8_t minor_;   // HTTP/1.<minor_>
+  uint8_t field_;   // the header being read, and how far its value is
+  uint8_t hosts_;   // Host headers seen
   uint16_t total_;
   uint32_t started_;
   uint32_t last_;
@@ -139,6 +152,9 @@ class Board {
   void begin(const BoardInfo &info);
   /** Carries out a complete request and writes the whole HTTP reply. */
   void answer(const Request &request, Out &out);
+  /** Writes changed modes and password to the EEPROM, at most once every STORE_HOLD_MS unless
+   *  `force` is set; until then the board serves them from RAM. */
+  void store(uint32_t now, bool force = false);
 
   const BoardInfo &info() const { return *info_; }
   char modeOf(uint8_t pin) const { return modes_[pin]; }
@@ -155,11 +171,14 @@ class Board {
   bool enterMode(uint8_t pin, char letter);
   bool modeAllowed(uint8_t pin, char letter) const;
   bool setPassword(const char *text);
-  uint8_t servoCount() const;
+  uint8_t servosBesides(uint8_t pin) const;
 
   const BoardInfo *info_;
   char modes_[PINS_MAX];
   uint8_t values_[PINS_MAX];
+  char password_[TEXT_MAX + 1];
+  bool unsaved_;
+  uint32_t storedAt_;
 };
 
 /** Bytes of a valid UTF-8 text, ended by NUL. */

@@ -1,9 +1,5 @@
 // Pinlark sketch 4.1: lets the Pinlark Lite app control this board over the local network.
 // Settings: pinlark_config.h. Your terminal commands and LCD texts: pinlark_user.cpp.
-#include <SPI.h>
-#include <Ethernet.h>
-#include <Servo.h>
-#include <EEPROM.h>
 #include "pinlark_arduino.h"
 
 void setup();

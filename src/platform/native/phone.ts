@@ -145,10 +145,8 @@ export function nativePhone(info: DeviceInfo, push: PushEvents): Phone {
     },
   };
 
-  // The system's review sheet decides itself whether and how often it shows: the preferences and
-  // texts the app hands over have no place to go.
+  // The system's review sheet decides itself whether and how often it shows.
   const rating: RatingKit = {
-    setPreferences: () => undefined,
     promptNow: () => fire(InAppReview.requestReview()),
   };
 
