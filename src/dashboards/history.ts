@@ -10,7 +10,8 @@ import { analogId } from './items';
 
 // Every analog reading a walk receives goes to the reading history. The readings are written in
 // one small transaction at the end of each walk, and at the latest HISTORY_WRITE_MS after they
-// came (a walk over boards that do not answer takes long). After a write the background work
+// came (a walk over boards that do not answer takes long); while writes fail, polls try again
+// after 30 s, then after twice as long each time, up to 5 minutes. After a write the background work
 // runs: packing every ten minutes, the roll-up into minutes, and once an hour the removal of old
 // readings.
 
@@ -46,7 +47,7 @@ export function recordStatusReadings(status: BoardStatus, ipAddress: string, tim
   listOf(status.a).forEach((reading, pin) => recordReading(analogId(ipAddress, pin), ipAddress, time, reading));
   writeTimer ??= setTimeout(() => {
     writeTimer = undefined;
-    void historyWalkEnded();
+    void historyPollEnded();
   }, HISTORY_WRITE_MS);
 }
 
@@ -69,14 +70,28 @@ export async function historyWalkEnded(now = Date.now()): Promise<void> {
     toldOfLoss = true;
     setStatus(HISTORY_WRITE_FAILED, 'bad');
   }
-  if (!written) return;
+  if (!written) {
+    retryWait = Math.min(RETRY_MOST_MS, retryWait ? 2 * retryWait : RETRY_FIRST_MS);
+    retryAt = now + retryWait;
+    return;
+  }
+  retryAt = 0;
+  retryWait = 0;
   toldOfLoss = false;
   background ??= backgroundWork(now, days).finally(() => { background = null; });
   await background;
 }
 
-/** The end of a poll: its readings are written. */
+// After a failed write the polls wait before they try again, longer each time up to the most:
+// the readings kept meanwhile make every try larger.
+const RETRY_FIRST_MS = 30_000;
+const RETRY_MOST_MS = 300_000;
+let retryAt = 0;
+let retryWait = 0;
+
+/** The end of a poll: its readings are written (while writes fail, now and then only). */
 export function historyPollEnded(now = Date.now()): Promise<void> {
+  if (now < retryAt) return Promise.resolve();
   return historyWalkEnded(now);
 }
 
@@ -114,6 +129,8 @@ export async function refreshHistoryUsage(): Promise<void> {
 
 /** The history is gone (the factory reset): the background work starts afresh. */
 export function historyReset(): void {
+  retryAt = 0;
+  retryWait = 0;
   lastPacked = -Infinity;
   lastRolled = -Infinity;
   lastPrune = 0;

@@ -351,4 +351,31 @@ describe('when the readings are written', () => {
     await historyWalkEnded(2000);
     expect(pendingReadings()).toBe(0);
   });
+
+  it('while writes fail, polls try again after 30 s, then twice as long each time', async () => {
+    const { historyPollEnded, historyWalkEnded, recordStatusReadings, changeHistorySetting } = await import('../../src/dashboards/history');
+    changeHistorySetting(7);
+    await historyWalkEnded();
+    const run = fake.sql.run.bind(fake.sql);
+    const tries: number[] = [];
+    let now = 0;
+    fake.sql.run = (sql, bind) => {
+      if (!/INSERT OR REPLACE INTO historyRecentTable/.test(sql)) return run(sql, bind);
+      tries.push(now);
+      return Promise.reject(new Error('full'));
+    };
+    for (now = 0; now <= 120_000; now += 3000) {
+      recordStatusReadings({ a: [1] }, 'a', now);
+      await historyPollEnded(now);
+    }
+    expect(tries).toEqual([0, 30_000, 90_000]);
+    // a full refresh or an export writes at once
+    fake.sql.run = run;
+    await historyWalkEnded(now);
+    expect([pendingReadings(), (await readAllHistory())!.length]).toEqual([0, 41]);
+    // and the polls write every time again
+    recordStatusReadings({ a: [2] }, 'a', now + 3000);
+    await historyPollEnded(now + 3000);
+    expect(pendingReadings()).toBe(0);
+  });
 });
