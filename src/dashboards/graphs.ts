@@ -94,6 +94,8 @@ export function graph(item: DashboardItem, fromHistory = false): void {
 }
 
 const DAY_MS = 86_400_000;
+/** A poll's reading is stored and fed within this long of each other. */
+const SAME_REPLY_MS = 1000;
 
 /**
  * A chart starts from its item's stored readings and those not written yet, up to the moment its
@@ -106,12 +108,15 @@ async function startFromHistory(key: DashboardItem, g: DrawnGraph, liId: string)
   // drawn again meanwhile, or nothing stored: nothing to add
   if (drawn.get(key) !== g || stored.length === 0) return;
   const own = Array.from({ length: g.series.length }, (_, i) => ({ time: g.series.times[i], value: g.series.values[i] }));
+  // Points fed since the section opened are stored too, with a time taken a moment apart: from
+  // the first of them on, the chart's own points stand.
+  const fedFrom = own.length > 1 ? own[1].time - SAME_REPLY_MS : Infinity;
+  const before = stored.filter(p => p.time < fedFrom);
   // The item's reading that the chart starts with is, as a rule, the last one stored before it: keep it once.
-  const lastBefore = stored.filter(p => p.time < g.drawnAt).at(-1);
+  const lastBefore = before.filter(p => p.time < g.drawnAt).at(-1);
   if (own.length > 0 && own[0].time === g.drawnAt && lastBefore?.value === own[0].value) own.shift();
-  // points fed while the readings were read are stored too (not written yet): each time once
   const byTime = new Map<number, { time: number; value: number }>();
-  for (const p of [...stored, ...own]) byTime.set(p.time, p);
+  for (const p of [...before, ...own]) byTime.set(p.time, p);
   const points = [...byTime.values()].sort((a, b) => a.time - b.time);
   const series = newSeries(points.length + 64);
   for (const p of points) addPoint(series, p.time, p.value);

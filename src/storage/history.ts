@@ -56,8 +56,9 @@ const LEGACY = 'historyTable';
 /** Creates the history tables when missing. Resolves false when that failed. */
 export async function createHistoryTable(): Promise<boolean> {
   try {
-    // takes effect on a new file, or at the next VACUUM: freed pages are then given back
-    await sqlRun('PRAGMA auto_vacuum = INCREMENTAL');
+    // takes effect on a new file, or at the next VACUUM: freed pages are then given back (an
+    // engine that refuses it keeps the file's size; the tables are created all the same)
+    await sqlRun('PRAGMA auto_vacuum = INCREMENTAL').catch(() => undefined);
     for (const sql of CREATE) await sqlRun(sql);
     const legacy = await sqlRun("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [LEGACY]);
     if (legacy.length) {

@@ -88,6 +88,8 @@ describe('analog graphs', () => {
     expect(opened).toMatchObject({ graphType: 'chart', graphIsVisible: 'yes', height: 400 });
     expect(opened.width).toBe(390);
     expect(await kitFetched(page)).toBe(true);
+    // the chart starts from the stored readings (those since it was drawn too)
+    expect(opened.points).toBeGreaterThanOrEqual(1);
 
     for (const reading of [640, 655.5, 610]) {
       // apart in time, so that the last point has the line's end to itself
@@ -95,7 +97,7 @@ describe('analog graphs', () => {
       board.setAnalog(0, reading);
       await pollOnce(page);
     }
-    expect(await graphState(page, id(0))).toMatchObject({ points: 4, last: 610 });
+    expect(await graphState(page, id(0))).toMatchObject({ points: opened.points + 3, last: 610 });
     // the badge shows the reading; the tooltip at the line's end shows the last point
     expect(await item(page, id(0)).locator('.badge').textContent()).toBe('610');
     const box = (await item(page, id(0)).locator('.graph canvas').boundingBox())!;
@@ -153,7 +155,7 @@ describe('analog graphs', () => {
   test('a closed graph gets no points and keeps what it had; a form chosen while closed is drawn, not fed', async () => {
     const { page, board, id } = await unoOnAnalogTab();
     await tapRow(page, id(2));
-    await painted(page, id(2));
+    const { points } = await painted(page, id(2));
     board.setAnalog(2, 333);
     await pollOnce(page);
     await tapRow(page, id(2));
@@ -161,12 +163,12 @@ describe('analog graphs', () => {
     board.setAnalog(2, 444);
     await pollOnce(page);
     await pollOnce(page);
-    expect(await graphState(page, id(2))).toMatchObject({ points: 2, last: 333 });
+    expect(await graphState(page, id(2))).toMatchObject({ points: points + 1, last: 333 });
 
-    // reopened, it goes on from its last point
+    // reopened, it goes on from its last point (the history is read at the first opening only)
     await tapRow(page, id(2));
     await pollOnce(page);
-    expect(await graphState(page, id(2))).toMatchObject({ graphIsVisible: 'yes', points: 3, last: 444 });
+    expect(await graphState(page, id(2))).toMatchObject({ graphIsVisible: 'yes', points: points + 2, last: 444 });
 
     // a form chosen through the menu of a closed section
     await page.evaluate(i => window.__pinlark.chooseGraphForm(window.__pinlark.findItem(i)!, 'gauge'), id(3));
@@ -206,9 +208,11 @@ describe('analog graphs', () => {
     const id = `list-analog-${board.address}-0`;
     await page.waitForFunction(i => window.__pinlark.graphOf(window.__pinlark.findItem(i)!) !== undefined, id);
     await page.evaluate(i => window.__pinlark.toggleGraphSection(window.__pinlark.findItem(i)!), id);
-    await pollOnce(page);
+    // the stored readings are read as it opens
     await page.waitForTimeout(300);
-    expect(await graphState(page, id)).toMatchObject({ graphIsVisible: 'yes', points: 2, painted: false });
+    const { points } = await graphState(page, id);
+    await pollOnce(page);
+    expect(await graphState(page, id)).toMatchObject({ graphIsVisible: 'yes', points: points + 1, painted: false });
 
     await showTab(page, 'Analog');
     expect(await painted(page, id)).toMatchObject({ width: 390, height: 400 });
