@@ -5,6 +5,8 @@ import type { DashboardItem } from './model';
 export const itemMenuHooks = {
   /** "Assign Action": opens the action editor of the item */
   actionSheet: (_item: DashboardItem): void => undefined,
+  /** "Schedule": opens the schedule page of the pin */
+  schedulePage: (_item: DashboardItem): void => undefined,
   /** the redraws after a mode change, run in this order */
   afterModeChange: [] as Array<() => unknown>,
 };

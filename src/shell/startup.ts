@@ -21,6 +21,7 @@ import { resetHooks } from '../setup/factoryReset';
 import { showStoredHomeTab } from './navigation';
 import { makeRefreshButtonDraggable } from './refreshButton';
 import { checkConnection } from './support';
+import { wireSchedules } from './scheduleWiring';
 
 // Start-up, and the wiring of the walks to what their replies become: the only place that knows
 // every subsystem.
@@ -70,6 +71,7 @@ export function wireSubsystems(): void {
   // Running action holds go on through a reset and end by their timers; the reading history goes.
   resetHooks.afterReset.splice(0, resetHooks.afterReset.length, restoreActionItems, resetHistory);
   resetHooks.itemsRemoved.splice(0, resetHooks.itemsRemoved.length, releaseGraphs);
+  wireSchedules();
 }
 
 async function resetHistory(): Promise<void> {
