@@ -90,6 +90,8 @@ export interface HostBoard {
   analog(index: number, reading: number): Promise<void>;
   /** Pins the uptime the LCD text shows; -1 lets it run again. */
   uptime(ms: number): Promise<void>;
+  /** Moves the board's own timer on (its clock and schedules); due schedules fire at once. */
+  advance(ms: number): Promise<void>;
   pins(): Promise<HostPins>;
   /** What the sketch's bounded text of this capacity (closing NUL included) keeps of `text`. */
   boundedText(capacity: number, text: string): Promise<string>;
@@ -165,6 +167,7 @@ export async function startHostBoard(options: HostBoardOptions = {}): Promise<Ho
     input: (pin, level) => setter(`input ${pin} ${level}`),
     analog: (index, reading) => setter(`analog ${index} ${reading}`),
     uptime: ms => setter(`uptime ${ms}`),
+    advance: ms => setter(`advance ${ms}`),
     pins: async () => JSON.parse(await command('pins')) as HostPins,
     boundedText: (capacity, text) => command(`text ${capacity} ${text}`),
     stop: async () => {

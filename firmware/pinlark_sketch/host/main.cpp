@@ -21,6 +21,7 @@
 
 #include "pinlark_core.h"
 #include "pinlark_hw.h"
+#include "pinlark_schedule.h"
 
 namespace {
 
@@ -46,6 +47,7 @@ int faults = 0;
 std::vector<uint8_t> eeprom;
 std::string eepromFile;
 long fixedUptime = -1;
+uint32_t advancedMs = 0;  // the test bench's moves of the board's own time
 timespec startTime;
 
 bool inMask(const uint8_t *mask, uint8_t pin) { return (mask[pin >> 3] >> (pin & 7)) & 1; }
@@ -167,7 +169,7 @@ void storeWrite(uint16_t address, uint8_t value) {
   saveEeprom();
 }
 
-uint32_t millisNow() { return elapsedMs(); }
+uint32_t millisNow() { return elapsedMs() + advancedMs; }
 
 uint32_t uptimeMs() { return fixedUptime >= 0 ? static_cast<uint32_t>(fixedUptime) : elapsedMs(); }
 
@@ -275,6 +277,11 @@ void command(const std::string &line) {
   } else if (n == 3 && strcmp(verb, "analog") == 0 && parseNumber(x, 0, board->analogPins - 1, a) &&
              parseNumber(y, 0, 1023, b)) {
     analog[a] = static_cast<uint16_t>(b);
+    ok = true;
+  } else if (n == 2 && strcmp(verb, "advance") == 0 && parseNumber(x, 0, 0x7FFFFFFF, a)) {
+    // ">advance MS": the board's timer moves on; schedules that fall due fire at once
+    advancedMs += static_cast<uint32_t>(a);
+    pinlark::schedule::tick(core);
     ok = true;
   } else if (n == 2 && strcmp(verb, "uptime") == 0 && parseNumber(x, -1, 0x7FFFFFFF, a)) {
     fixedUptime = a;
@@ -390,7 +397,8 @@ int main(int argc, char **argv) {
     for (Slot &s : slots) fds.push_back({s.fd, POLLIN, 0});
     for (Drain &d : drains) fds.push_back({d.fd, POLLIN, 0});
     if (poll(fds.data(), fds.size(), 20) < 0 && errno != EINTR) break;
-    uint32_t now = elapsedMs();
+    uint32_t now = hw::millisNow();
+    pinlark::schedule::tick(core);
 
     if (fds[0].revents & POLLIN) {
       for (Slot &s : slots) {

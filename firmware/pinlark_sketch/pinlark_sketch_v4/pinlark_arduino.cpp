@@ -9,6 +9,7 @@
 #include "pinlark_config.h"
 #include "pinlark_core.h"
 #include "pinlark_hw.h"
+#include "pinlark_schedule.h"
 
 namespace {
 
@@ -172,6 +173,9 @@ void pinlarkSetup() {
 void pinlarkLoop() {
   uint32_t now = millis();
   serialPoll(now);
+#if PINLARK_SCHEDULES
+  pinlark::schedule::tick(board);
+#endif
   if (viaDhcp) Ethernet.maintain();
   for (uint8_t i = 0; i < SLOTS; ++i) {
     Slot &slot = slots[i];
