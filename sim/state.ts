@@ -24,7 +24,8 @@ export function createState(def: BoardConfig): BoardState {
     latencyMs: def.latencyMs ?? 0,
     fault: def.fault ?? 'none',
     faultDelayMs: def.faultDelayMs ?? DEFAULT_SLOW_MS,
-    schedules: def.schedules === false ? null : createSchedules(),
+    // the LEONARDO's sketch has no room for schedules
+    schedules: (def.schedules ?? def.type !== 'leo') ? createSchedules() : null,
   };
 }
 

@@ -41,7 +41,8 @@ export interface BoardConfig {
   live?: boolean;
   /** Period of the drift. Default 1000. */
   liveTickMs?: number;
-  /** false: an older sketch without the clock and schedule requests. Default true. */
+  /** false: a sketch without the clock and schedule requests (an older one, or the LEONARDO's).
+   *  Default true, false for the LEONARDO. */
   schedules?: boolean;
   /** Binds this board here instead of the start options' host and port. */
   host?: string;

@@ -45,6 +45,13 @@ describe('simulator schedules', () => {
     expect((await fetch(`http://${handle.address}/arduino/digital/2/1`)).status).toBe(200);
   });
 
+  it('a LEONARDO has no room for schedules unless told otherwise', async () => {
+    const [leo, told] = await startBoards([{ type: 'leo', live: false }, { type: 'leo', live: false, schedules: true }]);
+    open.push(leo, told);
+    expect((await fetch(`http://${leo.address}/arduino/schedule/list/`)).status).toBe(400);
+    expect((await fetch(`http://${told.address}/arduino/schedule/list/`)).status).toBe(200);
+  });
+
   it('--old-sketch names the boards without schedules, by number', () => {
     expect(parseCli(['--boards', 'uno,mega,leo', '--old-sketch', '2']).boards.map(b => b.schedules)).toEqual([undefined, false, undefined]);
     expect(() => parseCli(['--boards', 'uno', '--old-sketch', '4'])).toThrow(/--old-sketch/);

@@ -1,12 +1,17 @@
 // Schedules that the boards keep: the item menu's Schedule page, the Settings list, a board with an
 // older sketch, and the schedules carried through the configuration file.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { BoardHandle } from '../../sim/index';
 import { addBoards, checked, item, noDialog, openApp, persistentProfile, pollOnce, startSim } from './helpers';
 import { dialog, expand, openSettings, sheetsClosed, toast } from './settingsHelpers';
 import { axeViolations } from './axe';
+import { ROOT } from './launch';
+
+// The README's screenshot is written to docs/ only when asked (UPDATE_SCREENSHOTS=1).
+const SHOT = process.env.UPDATE_SCREENSHOTS === '1' ? join(ROOT, 'docs', 'schedule.png') : null;
 
 // Monday 2026-12-21 06:59:59 UTC
 const MONDAY_0659_59 = 1797836399;
@@ -81,6 +86,10 @@ describe('schedules', () => {
 
     // change it to Off; a board that does not answer keeps the form and says so
     await form.locator('.schedule-change').click();
+    if (SHOT) {
+      await page.locator('.toast').waitFor({ state: 'detached' });
+      await page.screenshot({ path: SHOT });
+    }
     await form.getByRole('button', { name: 'Off', exact: true }).click();
     await board.setFault('silent');
     await form.locator('.schedule-save').click();

@@ -51,6 +51,13 @@ describe('sketch schedules', () => {
     expect([pins.duty[3], pins.angle[6], pins.faults]).toEqual([7, 90, 0]);
   });
 
+  test('the LEONARDO answers 400, as its build has no schedules', async () => {
+    const board = await start({ type: 'leo' });
+    for (const path of ['/arduino/clock/1797816598/0/', '/arduino/schedule/list/']) {
+      expect((await exchange(board.port, get(path))).text, path).toBe(BAD);
+    }
+  });
+
   test('slots survive a restart in the EEPROM; the clock does not', async () => {
     const eeprom = join(dir, 'eeprom.bin');
     const first = await start({ modes: CASE_PINS, eeprom });

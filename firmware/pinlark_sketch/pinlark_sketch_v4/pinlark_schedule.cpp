@@ -138,6 +138,10 @@ bool setSlot(const Board &board, const char *const *a) {
 }  // namespace
 
 bool route(Board &board, const char *const *args, uint8_t count) {
+#if !defined(__AVR__)
+  // the host's LEONARDO answers as the LEONARDO build, which has no room for schedules
+  if (&board.info() == &LEONARDO) return false;
+#endif
   replyIsClock = false;
   bool ok = false;
   if (PS_EQUAL(args[0], PS_STR("clock"))) {
