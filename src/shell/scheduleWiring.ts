@@ -5,23 +5,30 @@ import { itemMenuHooks } from '../dashboards/menuHooks';
 import { openSchedulePage } from '../automation/scheduleEditor';
 import { resetHooks } from '../setup/factoryReset';
 
-// The boards' schedules ride on the full refresh: each board that answers gets its clock set and
-// its schedules read, beside the walk; at its end the list follows the registered boards.
-// Called last by wireSubsystems, over the hooks it has just set.
+// The boards' schedules ride on the full refresh: when the walk has ended, each board that
+// answered gets its clock set and its schedules read, one board after another, so the walk's
+// own requests still go one at a time. Called last by wireSubsystems, over the hooks it has set.
 
 export function wireSchedules(): void {
   const { built, failed } = refreshHooks;
+  // boards that answered since the last end of a walk (a walk that was taken over has none)
+  const answered = new Set<string>();
   refreshHooks.built = (status, ipId, ipAddress, ipName) => {
     built(status, ipId, ipAddress, ipName);
-    void readBoardSchedules(ipAddress, ipName);
+    answered.add(ipAddress);
   };
   refreshHooks.failed = (ipId, ipAddress, ipName) => {
     failed(ipId, ipAddress, ipName);
+    answered.delete(ipAddress);
     boardUnreachable(ipAddress, ipName);
   };
   endOfWalk.push(async () => {
     const boards = await readBoards();
-    if (boards) keepBoards(boards);
+    if (!boards) return;
+    keepBoards(boards);
+    const due = boards.filter(b => answered.has(b.ipAddress));
+    answered.clear();
+    for (const b of due) await readBoardSchedules(b.ipAddress, b.ipName);
   });
   itemMenuHooks.schedulePage = openSchedulePage;
   resetHooks.afterReset.push(clearScheduleTable);
