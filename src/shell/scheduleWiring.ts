@@ -6,8 +6,9 @@ import { openSchedulePage } from '../automation/scheduleEditor';
 import { resetHooks } from '../setup/factoryReset';
 
 // The boards' schedules ride on the full refresh: when the walk has ended, each board that
-// answered gets its clock set and its schedules read, one board after another, so the walk's
-// own requests still go one at a time. Called last by wireSubsystems, over the hooks it has set.
+// answered gets its clock set and its schedules read, so the walk's own requests still go one at
+// a time. The walk does not wait for them; they go one board after another, as the walk's did.
+// Called last by wireSubsystems, over the hooks it has set.
 
 export function wireSchedules(): void {
   const { built, failed } = refreshHooks;
@@ -28,7 +29,9 @@ export function wireSchedules(): void {
     keepBoards(boards);
     const due = boards.filter(b => answered.has(b.ipAddress));
     answered.clear();
-    for (const b of due) await readBoardSchedules(b.ipAddress, b.ipName);
+    void (async () => {
+      for (const b of due) await readBoardSchedules(b.ipAddress, b.ipName);
+    })();
   });
   itemMenuHooks.schedulePage = openSchedulePage;
   resetHooks.afterReset.push(clearScheduleTable);
