@@ -149,6 +149,9 @@ export const SCHEDULE_CASES: readonly ScheduleCase[] = [
       ok('/arduino/schedule/set/2/127/7/0/2/1/'),
       ...BAD_REQUESTS.map(bad),
       ok('/arduino/schedule/list/', list(MON_0659_58_IST, 0, [{ i: 2, d: 127, h: 7, n: 0, p: 2, v: 1 }])),
+      // the ends of the clock's range
+      ok('/arduino/clock/946684800/-720/', { clock: 946684800, offset: -720 }),
+      ok('/arduino/clock/4102444799/840/', { clock: 4102444799, offset: 840 }),
     ],
   },
 ];
