@@ -22,6 +22,7 @@ import { resetHooks } from '../setup/factoryReset';
 import { showStoredHomeTab } from './navigation';
 import { makeRefreshButtonDraggable } from './refreshButton';
 import { checkConnection } from './support';
+import { wireSchedules } from './scheduleWiring';
 
 // Start-up, and the wiring of the walks to what their replies become: the only place that knows
 // every subsystem.
@@ -80,6 +81,8 @@ export function wireSubsystems(pages: EditorPages): void {
   // Running action holds go on through a reset and end by their timers; the reading history goes.
   wireList(resetHooks.afterReset, restoreActionItems, resetHistory);
   wireList(resetHooks.itemsRemoved, releaseGraphs);
+  // last: it wraps the refresh hooks wired above and adds its own steps
+  wireSchedules();
 }
 
 async function resetHistory(): Promise<void> {

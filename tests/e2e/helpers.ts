@@ -211,9 +211,12 @@ export function drawn(page: Page, dashboard: DashboardId): Promise<DrawnEntry[]>
   }, dashboard);
 }
 
-/** The requests a board got other than status requests. */
+/** Reads of a full refresh: the status, and the clock setting and schedule list that follow the walk. */
+export const REFRESH_READS = ['/arduino/allstatus/', '/arduino/clock/', '/arduino/schedule/list/'];
+
+/** The requests a board got other than the full refresh's and the polls' reads. */
 export function commands(board: BoardHandle): string[] {
-  return board.requests().filter(path => !path.startsWith('/arduino/allstatus/'));
+  return board.requests().filter(path => !REFRESH_READS.some(read => path.startsWith(read)));
 }
 
 /** Waits until the board's command log holds `count` commands, then returns them. */

@@ -99,3 +99,32 @@ describe('configuration backup', () => {
     expect({ ...after, sortTable: [] }).toEqual({ ...before, sortTable: [] });
   });
 });
+
+describe('the schedules of a configuration file', () => {
+  const file = async (schedules: unknown) => {
+    await fixture();
+    return JSON.stringify({ ...(await exportConfiguration()), schedules });
+  };
+  const S = { i: 3, d: 62, h: 7, n: 0, p: 2, v: 1 };
+
+  it('are read by board address; a file without them has none', async () => {
+    expect(parseConfiguration(await file({ '127.0.0.1:8081': [S], '127.0.0.2': [] })).schedules)
+      .toEqual({ '127.0.0.1:8081': [{ slot: 3, days: 62, hour: 7, minute: 0, pin: 2, value: 1 }], '127.0.0.2': [] });
+    expect(parseConfiguration(JSON.stringify(await exportConfiguration()))).not.toHaveProperty('schedules');
+  });
+
+  it.each([
+    ['a board the file does not list', { '10.0.0.9': [S] }, /a board it does not list/],
+    ['two schedules in one slot', { '127.0.0.1:8081': [S, { ...S, h: 8 }] }, /same slot/],
+    ['a slot out of range', { '127.0.0.1:8081': [{ ...S, i: 8 }] }, /not valid/],
+    ['no day', { '127.0.0.1:8081': [{ ...S, d: 0 }] }, /not valid/],
+    ['a minute as text', { '127.0.0.1:8081': [{ ...S, n: '0' }] }, /not valid/],
+    ['more than eight', { '127.0.0.1:8081': Array.from({ length: 9 }, (_, i) => ({ ...S, i })) }, /not valid/],
+    ['a list for a section', [S], /not valid/],
+    ['a prototype key', JSON.parse('{"__proto__": []}'), /a board it does not list/],
+  ])('refuse %s', async (_what, schedules, message) => {
+    const text = await file(schedules);
+    expect(() => parseConfiguration(text)).toThrow(BackupError);
+    expect(() => parseConfiguration(text)).toThrow(message);
+  });
+});
