@@ -12,6 +12,7 @@ import { actionPoll } from './actions';
 import { restoresOver20Mega } from './restores';
 import { graphFigures } from './graphs';
 import { lighthouseFigure } from './lighthouse';
+import { hugeReplyFigure } from './hugeReply';
 
 type Figure = (ctx: BenchContext) => Promise<unknown>;
 
@@ -26,6 +27,7 @@ const FIGURES: Record<string, Figure> = {
   actionPoll,
   restoresOver20Mega,
   graphs: graphFigures,
+  hugeReply: hugeReplyFigure,
   lighthouse: lighthouseFigure,
 };
 
