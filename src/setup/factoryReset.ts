@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import { platform } from '../platform/context';
 import { setStatus, soundVibrate } from '../platform/feedback';
 import { createTables, dropTable, type TableName } from '../storage/boards';
@@ -23,6 +24,9 @@ export interface ResetHooks {
 
 /** Wired in at start-up by the subsystems whose state the reset clears. */
 export const resetHooks: ResetHooks = { afterReset: [], itemsRemoved: [] };
+
+/** Counts the resets that emptied the store, so that fields the screen keeps itself can follow. */
+export const resetState = reactive({ storeCleared: 0 });
 
 // A hook's failure stays its own: the reset and the other hooks go on.
 function runHooks(hooks: Array<() => unknown>): void {
@@ -65,6 +69,7 @@ export async function irDropTable(): Promise<void> {
     if (allItems().next().done) runHooks(resetHooks.itemsRemoved);
   });
   platform().kv.clear();
+  resetState.storeCleared++;
   runHooks(resetHooks.afterReset);
   changePullData(PULL_DATA_DEFAULT);
   await redrawn;

@@ -18,6 +18,7 @@ import { restoreActionItems } from '../automation/actionList';
 import { restoreIpTable, setOfflineMark } from '../setup/boardsList';
 import { ipPasswordChange } from '../setup/boardOps';
 import { resetHooks } from '../setup/factoryReset';
+import { restoreAppearance } from '../setup/appearance';
 import { showStoredHomeTab } from './navigation';
 import { makeRefreshButtonDraggable } from './refreshButton';
 import { checkConnection } from './support';
@@ -65,10 +66,10 @@ export function wireSubsystems(): void {
     actionCheck,
     passwordCleared: (ipId: number, ipAddress: string, ipName: string) => ipPasswordChange(ipId, ipAddress, ipName, ''),
   });
-  // The factory reset: the lists built from the emptied key-value store (the Assigned Actions
-  // list) go in afterReset; what removed items hold (graphs, their timers) is let go in itemsRemoved.
+  // The factory reset: the lists and settings built from the emptied key-value store (the Assigned
+  // Actions list, the history and theme choices) go in afterReset; what removed items hold (graphs, their timers) is let go in itemsRemoved.
   // Running action holds go on through a reset and end by their timers; the reading history goes.
-  resetHooks.afterReset.splice(0, resetHooks.afterReset.length, restoreActionItems, resetHistory);
+  resetHooks.afterReset.splice(0, resetHooks.afterReset.length, restoreActionItems, resetHistory, restoreHistorySetting, restoreAppearance);
   resetHooks.itemsRemoved.splice(0, resetHooks.itemsRemoved.length, releaseGraphs);
 }
 
