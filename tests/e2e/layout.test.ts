@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { openApp, unoOnScreen } from './helpers';
+import { openApp, showTab, unoOnScreen } from './helpers';
 import { ROOT } from './launch';
 
 /** Icons drawn as their ligature's name instead of their glyph (the font lacks them). */
@@ -178,5 +178,29 @@ describe('the layout by the window\'s width', () => {
     const box = (await sheet.boundingBox())!;
     expect(box.width).toBe(column ? 720 : width);
     expect(Math.abs(box.x - (width - box.x - box.width))).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('reordering', () => {
+  test.each(['Control', 'Analog', 'LCD', 'Terminal'])('with sorting on, each handle of the %s dashboard stands inside the screen and clear of its row\'s boxes and controls', async tab => {
+    const { page } = await unoOnScreen({ lcd: ['Tank 1: 80%', 'a longer line of text that fills the LCD box from one side to the other'] });
+    await showTab(page, tab);
+    await page.locator('#sortToggle').click();
+    // the rows make room for the handles in a transition
+    await page.evaluate(() => Promise.all(document.getAnimations().map(a => a.finished)));
+    const found = await page.evaluate(() => {
+      const tab = document.querySelector('#view-home .tabs > .tab.tab-active')!;
+      return [...tab.querySelectorAll('li.dashboard-item')].map(li => {
+        const handle = li.querySelector('.sortable-handler')!.getBoundingClientRect();
+        const glyph = getComputedStyle(li.querySelector('.sortable-handler')!, '::after');
+        const parts = [...li.querySelectorAll('.lcd, .rangeSlider, .terminalInput, .terminal, textarea.terminalOutput, .item-after > *, .graph-section')]
+          .map(el => ({ cls: el.className.split(' ')[0], r: el.getBoundingClientRect() }))
+          .filter(p => p.r.width > 0 && p.r.height > 0);
+        const overlaps = parts.filter(p => p.r.left < handle.right && handle.left < p.r.right && p.r.top < handle.bottom && handle.top < p.r.bottom);
+        return { id: li.id, inside: handle.left >= 0 && handle.right <= innerWidth && handle.width >= parseFloat(glyph.width || '0'), overlaps: overlaps.map(p => p.cls) };
+      });
+    });
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.filter(f => !f.inside || f.overlaps.length > 0)).toEqual([]);
   });
 });
