@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig, type Plugin } from 'vite';
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { iconFontSubset } from './scripts/iconFont.ts';
@@ -66,6 +67,17 @@ const iconFontSubsetting: Plugin = {
   },
 };
 
+// The browser-test build of the phone app (mode "e2e-phone") runs the SQLite plugin's web code,
+// whose sql.js loads its WebAssembly from /sqljs/ (src/platform/native/webPlugins.ts).
+const sqlJsWasm: Plugin = {
+  name: 'sql-js-wasm',
+  apply: (_config, env) => env.command === 'build' && env.mode === 'e2e-phone',
+  generateBundle() {
+    const wasm = fileURLToPath(new URL('./node_modules/sql.js/dist/sql-wasm.wasm', import.meta.url));
+    this.emitFile({ type: 'asset', fileName: 'sqljs/sql-wasm.wasm', source: readFileSync(wasm) });
+  },
+};
+
 /**
  * The Content Security Policy of the built page: scripts, styles, fonts and pictures only from the
  * app's own origin (no inline script, no eval; WebAssembly for SQLite), board requests to any http
@@ -109,7 +121,7 @@ function cspMeta(): Plugin {
 
 export default defineConfig({
   // the policy last: it sees the page as served, the other plugins' tags included
-  plugins: [vue(), framework7VuePure, framework7IosColors, iconFontSubsetting, cspMeta()],
+  plugins: [vue(), framework7VuePure, framework7IosColors, iconFontSubsetting, sqlJsWasm, cspMeta()],
   css: { postcss: { plugins: [dropMaterialTheme] } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -55,8 +55,8 @@ void storage.then(where => { ui.boardsHeldElsewhere = where === 'heldElsewhere';
 wireSubsystems();
 // Light or dark before the first paint.
 startAppearance();
-// Only the build the browser tests and benchmarks make (mode "e2e") carries the test handle.
-if (import.meta.env.MODE === 'e2e') exposeForTests();
+// Only the builds the browser tests and benchmarks make (modes "e2e", "e2e-phone") carry the test handle.
+if (import.meta.env.MODE === 'e2e' || import.meta.env.MODE === 'e2e-phone') exposeForTests();
 // The action editor is a page of the Home view.
 Object.assign(editorHooks, {
   open: (path: string) => { f7.views.main.router.navigate(path); },

@@ -15,9 +15,20 @@ export interface Transport {
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
 
+/** One statement of a transaction, with its bound values. */
+export interface SqlStep {
+  sql: string;
+  bind?: readonly SqlValue[];
+}
+
 export interface SqlEngine {
   /** Runs one statement with bound parameters in its own transaction and returns its rows. */
   run(sql: string, bind?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs the statements as one transaction: all of them take effect, or (when one fails) none, and
+   * it rejects with that failure. An engine without it gets BEGIN IMMEDIATE ... COMMIT through `run`.
+   */
+  transaction?(steps: readonly SqlStep[]): Promise<void>;
 }
 
 export interface Kv {

@@ -13,10 +13,11 @@ export interface Started {
 
 /**
  * The browser platform at once; inside the Android or iOS wrapper the native one, whose code (and
- * the plugins') is fetched only there.
+ * the plugins') is fetched only there. The build for the browser tests of the phone build (mode
+ * "e2e-phone") takes the native one in the browser, where the plugins answer with their web code.
  */
 export function startPlatform(f7: () => F7Instance, win?: Parameters<typeof insideWrapper>[0]): Started | Promise<Started> {
-  if (insideWrapper(win)) {
+  if (insideWrapper(win) || import.meta.env.MODE === 'e2e-phone') {
     return import('../platform/native/index')
       .then((m) => m.nativePlatform(f7))
       .then(({ platform, persistent }) => ({ platform, storage: persistent.then((p): StorageState => (p ? 'persistent' : 'memory')) }));

@@ -1,5 +1,7 @@
 import { platform } from '../platform/context';
-import type { SqlRow, SqlValue } from '../platform/types';
+import type { SqlRow, SqlStep, SqlValue } from '../platform/types';
+
+export type { SqlStep };
 
 /** Bound values, or a function that computes them (e.g. a password hash) once the statement's turn has come. */
 export type SqlBind = readonly SqlValue[] | (() => Promise<readonly SqlValue[]>);
@@ -38,11 +40,6 @@ export function sqlInTurn<T>(fn: () => T): Promise<T> {
   return result;
 }
 
-export interface SqlStep {
-  sql: string;
-  bind?: readonly SqlValue[];
-}
-
 /**
  * Runs several statements as one transaction, in the queue's order and with nothing between them:
  * all of them take effect, or (when one fails) none. Rejects with the first failure.
@@ -51,6 +48,7 @@ export function sqlTransaction(steps: readonly SqlStep[]): Promise<void> {
   writes++;
   const result = tail.then(async () => {
     const { sql } = platform();
+    if (sql.transaction) return sql.transaction(steps);
     await sql.run('BEGIN IMMEDIATE');
     try {
       for (const step of steps) await sql.run(step.sql, step.bind);

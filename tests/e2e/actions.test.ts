@@ -1,34 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addBoards, checked, commands, openApp, pollOnce, startSim, waitForCommands, waitForStartup } from './helpers';
-import { expand, openSettings, toast } from './settingsHelpers';
+import { expand, openSettings } from './settingsHelpers';
+import { editorPage, openEditor, pick, save } from './itemHelpers';
 
 // The simulator's UNO: outputs on 2, 11, 12, 13, inputs 7 (HIGH) and 8 (LOW).
-
-const editorPage = (page: Page) => page.locator('#view-home .page-current[data-name="actionPage"]');
-
-/** Opens the editor of an item, as the item menu's "Assign Action" does. */
-async function openEditor(page: Page, liId: string): Promise<void> {
-  await page.evaluate(id => window.__pinlark.actionSheet(window.__pinlark.findItem(id)!), liId);
-  await editorPage(page).locator('form.actionPage').waitFor();
-  // the page slides in; taps land once it stands
-  await page.locator('#view-home .page-current[data-name="actionPage"]:not(.page-next)').waitFor();
-  await page.waitForFunction(() => !document.querySelector('#view-home .page-transitioning, #view-home .router-transition'));
-}
-
-/** Picks a choice in one of the editor's pick lists. */
-async function pick(page: Page, field: string, text: string): Promise<void> {
-  await editorPage(page).locator(`[data-field="${field}"]`).click();
-  const sheet = page.locator('.sheet-modal.modal-in');
-  await sheet.locator('label.item-radio').filter({ has: page.getByText(text, { exact: true }) }).click();
-  await sheet.waitFor({ state: 'detached' }).catch(() => sheet.waitFor({ state: 'hidden' }));
-}
-
-async function save(page: Page): Promise<void> {
-  await editorPage(page).locator('.actionSave').click();
-  await toast(page, 'Successfully Saved');
-  await page.locator('#view-home .page-current[data-name="home"]').waitFor();
-}
 
 const actionEntries = (page: Page) => page.locator('#actionItem li').evaluateAll(lis => lis.map(li => ({
   header: li.querySelector('.item-header')?.textContent ?? '',

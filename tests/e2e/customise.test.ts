@@ -4,20 +4,8 @@ import {
   addBoards, commands, drawn, item, noDialog, persistentProfile, showTab, startSim, unoOnScreen, waitForBoards, waitForCommands,
   type DashboardId,
 } from './helpers';
-import { dialog, expand, linesOf, openSettings, sheetsClosed, toast } from './settingsHelpers';
-
-const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
-
-/** Taps an item's menu icon, then an entry of the item menu (or of the mode sheet it opens). */
-async function menu(page: Page, liId: string, ...entries: string[]): Promise<void> {
-  await item(page, liId).locator('.iconMenu').click();
-  for (const entry of entries) {
-    const sheet = page.locator('.actions-modal.modal-in');
-    await sheet.waitFor();
-    await sheet.locator('.actions-button').filter({ has: page.locator('.actions-button-text', { hasText: exactly(entry) }) }).click();
-  }
-  await sheetsClosed(page);
-}
+import { dialog, expand, linesOf, openSettings, toast } from './settingsHelpers';
+import { menu } from './itemHelpers';
 
 const header = (page: Page, liId: string) => item(page, liId).locator('.item-header').textContent();
 

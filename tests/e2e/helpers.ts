@@ -96,8 +96,8 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
   return { page, context, errors };
 }
 
-/** A browser with its own profile on disk, so OPFS and localStorage outlive a relaunch. */
-export function persistentProfile(): { launch: () => Promise<AppSession> } {
+/** A browser with its own profile on disk, so OPFS and localStorage outlive a relaunch; the app from `url` (the served build unless told). */
+export function persistentProfile(url?: string): { launch: () => Promise<AppSession> } {
   const dir = mkdtempSync(join(tmpdir(), 'pinlark-e2e-'));
   const open: BrowserContext[] = [];
   const errors: string[] = [];
@@ -112,7 +112,7 @@ export function persistentProfile(): { launch: () => Promise<AppSession> } {
       open.push(context);
       const page = context.pages()[0] ?? (await context.newPage());
       await watch(page, errors);
-      await gotoApp(page);
+      await gotoApp(page, url);
       return { page, context, errors };
     },
   };

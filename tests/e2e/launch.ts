@@ -62,6 +62,12 @@ export function launchPersistent(userDataDir: string, options: BrowserContextOpt
 export const TEST_MODE = 'e2e';
 
 /**
+ * The phone build for a browser, with the test handle: the native platform of the wrapper, whose
+ * plugins answer with their own web implementations there.
+ */
+export const PHONE_TEST_MODE = 'e2e-phone';
+
+/**
  * Builds the current sources into a directory of this run's own: several people share this tree,
  * and a build into dist/ by anyone else would pull the files from under a running server.
  * The browser tests and benchmarks build in the test mode; `mode: 'production'` builds what ships.

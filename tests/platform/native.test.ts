@@ -11,7 +11,7 @@ const fx = vi.hoisted(() => {
     platform: 'android' as 'android' | 'ios',
     pushSetUp: false,
     http: { get: fn() },
-    sqlite: { checkConnectionsConsistency: fn(), createConnection: fn(), open: fn(), query: fn(), run: fn() },
+    sqlite: { checkConnectionsConsistency: fn(), createConnection: fn(), open: fn(), query: fn(), run: fn(), executeSet: fn() },
     prefs: { store: new Map<string, string>(), keys: fn(), get: fn(), set: fn(), clear: fn() },
     haptics: { impact: fn(), vibrate: fn() },
     network: { getStatus: fn() },
@@ -66,8 +66,11 @@ import { connectionName, nativePhone } from '../../src/platform/native/phone';
 import { nativeUi } from '../../src/platform/native/ui';
 import { nativePlatform } from '../../src/platform/native/index';
 import { requestStatus, requestTerminal, TIMEOUT_STATUS } from '../../src/board/protocol';
-import { sqlIdle, sqlRun } from '../../src/storage/sql';
+import { sqlIdle, sqlRun, sqlTransaction } from '../../src/storage/sql';
 import { createTables, ipInsert, readBoards } from '../../src/storage/boards';
+import { createHistoryTable, flushHistory, readAllHistory, recordReading } from '../../src/storage/history';
+import { importConfiguration, parseConfiguration } from '../../src/storage/backup';
+import { memoryKv } from '../../src/storage/kv';
 
 function install(p: Partial<Platform>): void {
   setPlatform(p as Platform);
@@ -144,10 +147,28 @@ describe('native HTTP transport', () => {
 // ---------------------------------------------------------------- SqlEngine
 
 describe('native SQLite engine', () => {
-  // The fake plugin runs the statements on real SQLite and answers as the plugin does on iOS.
+  // The fake plugin runs the statements on real SQLite and answers as its native side does: rows
+  // with the iOS column row first, and a transaction of its own around every call made with
+  // `transaction: true`, refused while one is open, committed after the call, rolled back when a
+  // statement fails.
   async function realDatabaseBehindPlugin() {
     const sqlite3 = await sqlite3InitModule();
     const db = new sqlite3.oo1.DB(':memory:');
+    const inTransaction = () => sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0;
+    function nativeOwnTransaction(transaction: boolean, work: () => void): void {
+      if (transaction) {
+        if (inTransaction()) throw new Error('Failed in beginTransactionAlready in transaction');
+        db.exec('BEGIN');
+      }
+      try {
+        work();
+        if (transaction) db.exec('COMMIT');
+      } catch (err) {
+        if (transaction && inTransaction()) db.exec('ROLLBACK');
+        throw err;
+      }
+    }
+    const exec = (statement: string, values: unknown[] = []) => db.exec({ sql: statement, bind: values.length ? values as never : undefined });
     fx.sqlite.checkConnectionsConsistency.mockResolvedValue({ result: false });
     fx.sqlite.createConnection.mockResolvedValue(undefined);
     fx.sqlite.open.mockResolvedValue(undefined);
@@ -157,8 +178,13 @@ describe('native SQLite engine', () => {
       if (rows[0]) columns.push(...Object.keys(rows[0]));
       return { values: [{ ios_columns: columns }, ...rows] };
     });
-    fx.sqlite.run.mockImplementation(async ({ statement, values }) => {
-      db.exec({ sql: statement, bind: values.length ? values : undefined });
+    fx.sqlite.run.mockImplementation(async ({ statement, values, transaction = true }) => {
+      nativeOwnTransaction(transaction, () => exec(statement, values));
+      return { changes: { changes: db.changes() } };
+    });
+    fx.sqlite.executeSet.mockImplementation(async ({ set, transaction = true }) => {
+      if (!set?.length) throw new Error('ExecuteSet: Must provide a non-empty set of SQL statements');
+      nativeOwnTransaction(transaction, () => set.forEach((s: { statement: string; values: unknown[] }) => exec(s.statement, s.values)));
       return { changes: { changes: db.changes() } };
     });
   }
@@ -200,6 +226,42 @@ describe('native SQLite engine', () => {
     await expect(failed).rejects.toThrow('no such table');
     await expect(failed).rejects.toBeInstanceOf(Error);
     expect(await next).toEqual([{ two: 2 }]);
+  });
+
+  it('writes the history and imports a configuration, each as one transaction of the plugin', async () => {
+    await realDatabaseBehindPlugin();
+    install({ sql: nativeSqlEngine(), ui: { setStatus: vi.fn() } as Partial<Ui> as Ui, kv: memoryKv() });
+    await createTables();
+    expect(await createHistoryTable()).toBe(true);
+    recordReading('list-analog-127.0.0.1-0', '127.0.0.1', 1000, 12.5);
+    recordReading('list-analog-127.0.0.1-1', '127.0.0.1', 1000, '7');
+    expect(await flushHistory(7)).toBe(true);
+    expect((await readAllHistory())?.map((r) => [r.itemKey, r.value])).toEqual([['list-analog-127.0.0.1-0', 12.5], ['list-analog-127.0.0.1-1', 7]]);
+
+    await importConfiguration(parseConfiguration(JSON.stringify({
+      format: 'pinlark-lite-configuration', version: 1,
+      boards: [{ id: 1, ipAddress: '127.0.0.1:8081', ipName: 'Desk', ipPassword: '' }, { id: 2, ipAddress: '127.0.0.2', ipName: 'Shed', ipPassword: '' }],
+      labels: [{ id: 1, liId: 'list-lcd-127.0.0.2-0', label: 'Tank' }], trash: [], order: [], store: {},
+    })));
+    expect((await readBoards())?.map((b) => b.ipName)).toEqual(['Desk', 'Shed']);
+    // each transaction went to the plugin as one set, none as BEGIN and COMMIT statements
+    expect(fx.sqlite.executeSet).toHaveBeenCalledTimes(2);
+    expect(fx.sqlite.run.mock.calls.some(([o]) => /^\s*(BEGIN|COMMIT|ROLLBACK)/i.test(o.statement))).toBe(false);
+  });
+
+  it('rolls the whole transaction back when one of its statements fails; the queue goes on', async () => {
+    await realDatabaseBehindPlugin();
+    install({ sql: nativeSqlEngine() });
+    await sqlRun('CREATE TABLE t (v TEXT NOT NULL)');
+    const failed = sqlTransaction([
+      { sql: 'INSERT INTO t (v) VALUES (?)', bind: ['first'] },
+      { sql: 'INSERT INTO t (v) VALUES (?)', bind: [null] },
+    ]);
+    const after = sqlRun('INSERT INTO t (v) VALUES (?)', ['after']);
+    await expect(failed).rejects.toThrow(/NOT NULL/);
+    await after;
+    expect(await sqlRun('SELECT v FROM t')).toEqual([{ v: 'after' }]);
+    await expect(sqlTransaction([])).resolves.toBeUndefined();
   });
 
   it('fails every statement, and says the storage is not kept, when the database does not open', async () => {
@@ -342,19 +404,46 @@ describe('native phone services', () => {
     expect(fx.email.open).not.toHaveBeenCalled();
   });
 
-  it('prepares and shows interstitials of the given unit, starting the ad kit once; a failure is dropped', async () => {
+  it('shows an interstitial once loaded, prepares the next after each showing, and retries a failed preparation at the next timer', async () => {
+    // As the ad kit does: a prepared interstitial is used up by one showing; showing none fails.
+    let loaded = 0;
+    const shown: string[] = [];
+    let fill = true;
+    fx.admob.prepareInterstitial.mockImplementation(async ({ adId }) => {
+      if (!fill) throw new Error('No fill');
+      loaded++;
+      return { adUnitId: adId };
+    });
+    fx.admob.showInterstitial.mockImplementation(async () => {
+      if (loaded === 0) throw new Error('No ad loaded');
+      loaded--;
+      shown.push('ad');
+    });
     const phone = nativePhone(device('ios', 'iPhone15,2'), noPush);
     phone.ads!.prepareInterstitial({ adId: 'unit-1', autoShow: true });
-    phone.ads!.prepareInterstitial({ adId: 'unit-1', autoShow: false });
     await vi.waitFor(() => expect(fx.admob.prepareInterstitial).toHaveBeenCalledTimes(2));
-    expect(fx.admob.initialize).toHaveBeenCalledTimes(1);
-    expect(fx.admob.prepareInterstitial).toHaveBeenCalledWith(expect.objectContaining({ adId: 'unit-1' }));
-    await vi.waitFor(() => expect(fx.admob.showInterstitial).toHaveBeenCalledTimes(1));
+    expect(shown).toHaveLength(1);
+    expect(fx.admob.prepareInterstitial).toHaveBeenLastCalledWith(expect.objectContaining({ adId: 'unit-1' }));
 
-    fx.admob.prepareInterstitial.mockRejectedValue(new Error('No fill'));
-    phone.ads!.prepareInterstitial({ adId: 'unit-1', autoShow: true });
+    // every timer shows a fresh one
+    for (const n of [2, 3]) {
+      phone.ads!.showInterstitial();
+      await vi.waitFor(() => expect(fx.admob.prepareInterstitial).toHaveBeenCalledTimes(n + 1));
+      expect(shown).toHaveLength(n);
+    }
+
+    // the preparation after the third showing fails: the next timer prepares again and shows it
+    fill = false;
     phone.ads!.showInterstitial();
-    await vi.waitFor(() => expect(fx.admob.showInterstitial).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(fx.admob.prepareInterstitial).toHaveBeenCalledTimes(5));
+    expect(shown).toHaveLength(4);
+    phone.ads!.showInterstitial();
+    await vi.waitFor(() => expect(fx.admob.prepareInterstitial).toHaveBeenCalledTimes(6));
+    expect(shown).toHaveLength(4);
+    fill = true;
+    phone.ads!.showInterstitial();
+    await vi.waitFor(() => expect(shown).toHaveLength(5));
+    expect(fx.admob.initialize).toHaveBeenCalledTimes(1);
   });
 
   it('asks for the review sheet when prompted; a refusal of the kit stays silent', async () => {
@@ -437,6 +526,18 @@ describe('native notifications and start', () => {
     await vi.waitFor(() => expect(fx.notifications.schedule).toHaveBeenCalledTimes(1));
     expect(fx.notifications.schedule.mock.calls[0][0].notifications[0]).toMatchObject({ title: 'Thimbrel', body: 'Tank empty' });
     expect(base.notify).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks for the notification permission once, and posts nothing to the system when it is refused', async () => {
+    const base = { notify: vi.fn() } as Partial<Ui> as Ui;
+    fx.notifications.requestPermissions.mockResolvedValue({ display: 'denied' });
+    const ui = nativeUi(base, { visibilityState: 'hidden' });
+    ui.notify('Thimbrel', 'Tank empty', '');
+    ui.notify('Thimbrel', 'Tank full', '');
+    await vi.waitFor(() => expect(base.notify).toHaveBeenCalledTimes(2));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fx.notifications.requestPermissions).toHaveBeenCalledTimes(1);
+    expect(fx.notifications.schedule).not.toHaveBeenCalled();
   });
 
   it('reads the key-value store and the device before the app starts', async () => {

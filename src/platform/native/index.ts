@@ -17,6 +17,7 @@ export interface NativeStart {
 }
 
 export async function nativePlatform(f7: () => F7Instance): Promise<NativeStart> {
+  if (import.meta.env.MODE === 'e2e-phone') await (await import('./webPlugins')).startWebPlugins();
   const sql = nativeSqlEngine();
   const [kv, info] = await Promise.all([preferencesKv(globalThis.localStorage), readDeviceInfo()]);
   const ui = nativeUi(framework7Ui(f7));

@@ -107,17 +107,42 @@ export function nativePhone(info: DeviceInfo, push: PushEvents): Phone {
     return outcome;
   }
 
-  // Interstitials of the ad kit, which starts once; failures are dropped (the next one tries again).
+  // Interstitials of the ad kit, which starts once. An interstitial is used up by one showing: the
+  // next one is prepared as soon as it has shown, and a preparation that failed is tried again the
+  // next time one is asked for (shown once it has loaded). Failures are dropped.
+  let adUnit: string | null = null;
+  let adState: 'none' | 'loading' | 'ready' = 'none';
+  async function loadAd(show: boolean): Promise<void> {
+    if (adUnit === null) return;
+    adState = 'loading';
+    try {
+      adKit ??= AdMob.initialize({ initializeForTesting: ADS_TESTING }).catch((err: unknown) => { adKit = null; throw err; });
+      await adKit;
+      await AdMob.prepareInterstitial({ adId: adUnit, isTesting: ADS_TESTING });
+    } catch (err) {
+      adState = 'none';
+      throw err;
+    }
+    adState = 'ready';
+    if (show) await showAd();
+  }
+  async function showAd(): Promise<void> {
+    adState = 'none';
+    try {
+      await AdMob.showInterstitial();
+    } finally {
+      await loadAd(false);
+    }
+  }
   const ads: AdKit = {
     prepareInterstitial({ adId, autoShow }) {
-      fire((async () => {
-        adKit ??= AdMob.initialize({ initializeForTesting: ADS_TESTING }).catch((err: unknown) => { adKit = null; throw err; });
-        await adKit;
-        await AdMob.prepareInterstitial({ adId, isTesting: ADS_TESTING });
-        if (autoShow) await AdMob.showInterstitial();
-      })());
+      adUnit = adId;
+      fire(loadAd(autoShow));
     },
-    showInterstitial: () => fire(AdMob.showInterstitial()),
+    showInterstitial() {
+      if (adState === 'ready') fire(showAd());
+      else if (adState === 'none') fire(loadAd(true));
+    },
   };
 
   // The system's review sheet decides itself whether and how often it shows: the preferences and

@@ -1,5 +1,5 @@
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
-import type { SqlEngine, SqlRow, SqlValue } from '../types';
+import type { SqlEngine, SqlRow, SqlStep, SqlValue } from '../types';
 
 // SQLite through @capacitor-community/sqlite. The plugin names the file of connection "my"
 // "mySQLite.db" and keeps it in the platform's database folder (Android: the app's databases
@@ -38,7 +38,15 @@ async function open(): Promise<void> {
   await CapacitorSQLite.open({ database: DATABASE, readonly: false });
 }
 
-/** Opens the database at once; statements wait for it and then run one at a time, in the order issued. */
+/**
+ * Opens the database at once; statements and transactions wait for it and then run one at a time,
+ * in the order issued.
+ *
+ * The plugin opens a transaction of its own around a call made with `transaction: true` (and
+ * refuses to when one is open already), so a transaction is never made of BEGIN and COMMIT
+ * statements here: a single statement is one such call, a transaction one `executeSet` of all its
+ * statements, which the plugin commits, or rolls back as a whole when one of them fails.
+ */
 export function nativeSqlEngine(): NativeEngine {
   const opened = open();
   const persistent = opened.then(() => true, () => false);
@@ -50,20 +58,30 @@ export function nativeSqlEngine(): NativeEngine {
       const res = await CapacitorSQLite.query({ database: DATABASE, statement: sql, values, readonly: false });
       return plainRows(res.values);
     }
-    // transaction: the plugin wraps the statement in BEGIN ... COMMIT (ROLLBACK on failure).
     await CapacitorSQLite.run({ database: DATABASE, statement: sql, values, transaction: true, readonly: false });
     return [];
   }
 
+  async function runSet(steps: readonly SqlStep[]): Promise<void> {
+    await opened;
+    // the plugin refuses an empty set
+    if (steps.length === 0) return;
+    const set = steps.map((s) => ({ statement: s.sql, values: s.bind ? [...s.bind] : [] }));
+    await CapacitorSQLite.executeSet({ database: DATABASE, set, transaction: true, readonly: false });
+  }
+
+  function inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const result = queue.then(work);
+    queue = result.catch(() => undefined);
+    return result.catch((err: unknown) => {
+      // The plugin rejects with a bare message text at times.
+      throw err instanceof Error ? err : new Error(String(err));
+    });
+  }
+
   return {
     persistent,
-    run(sql, bind) {
-      const result = queue.then(() => runOne(sql, bind ? [...bind] : []));
-      queue = result.catch(() => undefined);
-      return result.catch((err: unknown) => {
-        // The plugin rejects with a bare message text at times.
-        throw err instanceof Error ? err : new Error(String(err));
-      });
-    },
+    run: (sql, bind) => inTurn(() => runOne(sql, bind ? [...bind] : [])),
+    transaction: (steps) => inTurn(() => runSet(steps)),
   };
 }
