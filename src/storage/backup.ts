@@ -138,6 +138,14 @@ export function parseConfiguration(text: string): Configuration {
     if (addresses.has(b.ipAddress)) fail(`The board ${String(b.ipAddress)} is listed twice.`);
     addresses.add(b.ipAddress);
   }
+  // one label and one trash entry per item: a second row would stand against every later change
+  for (const [section, twice] of [['labels', 'has two labels'], ['trash', 'is in the trash twice']] as const) {
+    const items = new Set<SqlValue>();
+    for (const r of sections[section]) {
+      if (items.has(r.liId)) fail(`The item ${String(r.liId).slice(0, 80)} ${twice}.`);
+      items.add(r.liId);
+    }
+  }
   const store = d.store;
   if (store === null || typeof store !== 'object' || Array.isArray(store)) fail('The file has no valid store entries.');
   const entries = Object.entries(store as Record<string, unknown>);

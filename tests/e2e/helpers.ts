@@ -70,6 +70,8 @@ export interface OpenOptions {
   touch?: boolean;
   /** Where to load the app from; the served build on 127.0.0.1 unless told. */
   url?: string;
+  /** The window's size instead of the phone's. */
+  viewport?: { width: number; height: number };
 }
 
 /** The served build through a made-up host name on loopback: a page that is not a secure context. */
@@ -81,7 +83,8 @@ export function plainHttpUrl(): string {
 
 /** Opens the app in a fresh context; it is closed, and its page errors checked, when the test ends. */
 export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
-  const context = await (await sharedBrowser()).newContext(options.touch ? { ...PHONE, hasTouch: true, isMobile: true } : PHONE);
+  const device = options.touch ? { ...PHONE, hasTouch: true, isMobile: true } : PHONE;
+  const context = await (await sharedBrowser()).newContext(options.viewport ? { ...device, viewport: options.viewport } : device);
   const page = await context.newPage();
   const errors: string[] = [];
   await watch(page, errors);

@@ -75,6 +75,8 @@ describe('configuration backup', () => {
     ['a number for a name', JSON.stringify({ ...good(), boards: [{ id: 1, ipAddress: 'a', ipName: 5, ipPassword: '' }] }), /no text "ipName"/],
     ['an id that is text', JSON.stringify({ ...good(), labels: [{ id: '1', liId: 'x', label: 'y' }] }), /no valid id/],
     ['a board listed twice', JSON.stringify({ ...good(), boards: [{ id: 1, ipAddress: 'a', ipName: '', ipPassword: '' }, { id: 2, ipAddress: 'a', ipName: '', ipPassword: '' }] }), /listed twice/],
+    ['two labels for one item', JSON.stringify({ ...good(), labels: [{ id: 1, liId: 'x', label: 'old' }, { id: 2, liId: 'x', label: 'new' }] }), /item x has two labels/],
+    ['two trash entries for one item', JSON.stringify({ ...good(), trash: [1, 2].map(id => ({ id, liId: 'x', status: 'hide', labelName: '', type: 'lcd', ipAddress: 'a', ipName: '' })) }), /item x is in the trash twice/],
     ['an unknown store key', JSON.stringify({ ...good(), store: { 'f7form-ipForm': 'x' } }), /unknown store entry/],
     ['a 50 MB file', 'x'.repeat(50 * 1024 * 1024), /too large/],
   ])('refuses %s with a message, changing nothing', async (_name, text, message) => {
