@@ -13,6 +13,7 @@ import { restoresOver20Mega } from './restores';
 import { graphFigures } from './graphs';
 import { lighthouseFigure } from './lighthouse';
 import { firmwareFigures } from './firmware';
+import { hugeReplyFigure } from './hugeReply';
 
 type Figure = (ctx: BenchContext) => Promise<unknown>;
 
@@ -27,6 +28,7 @@ const FIGURES: Record<string, Figure> = {
   actionPoll,
   restoresOver20Mega,
   graphs: graphFigures,
+  hugeReply: hugeReplyFigure,
   lighthouse: lighthouseFigure,
   firmware: firmwareFigures,
 };

@@ -90,11 +90,11 @@ export interface HostBoard {
   analog(index: number, reading: number): Promise<void>;
   /** Pins the uptime the LCD text shows; -1 lets it run again. */
   uptime(ms: number): Promise<void>;
+  /** Moves the board's own timer on: time-outs and holds pass, due schedules fire at once. */
+  advance(ms: number): Promise<void>;
   pins(): Promise<HostPins>;
   /** What the sketch's bounded text of this capacity (closing NUL included) keeps of `text`. */
   boundedText(capacity: number, text: string): Promise<string>;
-  /** Moves the board's clock on, so that its time-outs and holds pass at once. */
-  advance(ms: number): Promise<void>;
   /** An EEPROM cell: its byte and how many times it has been written. */
   eepromCell(address: number): Promise<{ value: number; writes: number }>;
   /** Stops the board: its exit code (0 unless a sanitizer or a pin fault spoke) and stderr. */
@@ -169,9 +169,9 @@ export async function startHostBoard(options: HostBoardOptions = {}): Promise<Ho
     input: (pin, level) => setter(`input ${pin} ${level}`),
     analog: (index, reading) => setter(`analog ${index} ${reading}`),
     uptime: ms => setter(`uptime ${ms}`),
+    advance: ms => setter(`advance ${ms}`),
     pins: async () => JSON.parse(await command('pins')) as HostPins,
     boundedText: (capacity, text) => command(`text ${capacity} ${text}`),
-    advance: ms => setter(`advance ${ms}`),
     eepromCell: async address => {
       const [value, writes] = (await command(`eeprom ${address}`)).split(' ').map(Number);
       return { value, writes };

@@ -16,6 +16,7 @@ export const USAGE = `Usage: npm run sim -- [options]
   --version V        protocol version sent as b; default 4.1; "none" leaves it out,
                      a quoted value such as '"4.1"' is sent as text
   --faults LIST      fault per board, in order: none, silent, slow, nonjson, error500, refuse
+  --old-sketch LIST  boards (numbered from 1) whose sketch has no clock and schedules
   --slow-ms MS       extra delay of a slow board; default 2500
   --scan-hosts N     also serve boards on 127.0.0.2 .. 127.0.0.(N+1) port 80 (needs root)
   --no-live          keep readings and texts still
@@ -76,6 +77,7 @@ export function parseCli(argv: string[]): CliConfig {
       password: { type: 'string' },
       version: { type: 'string' },
       faults: { type: 'string' },
+      'old-sketch': { type: 'string' },
       'slow-ms': { type: 'string', default: '2500' },
       'scan-hosts': { type: 'string', default: '0' },
       'no-live': { type: 'boolean', default: false },
@@ -87,6 +89,7 @@ export function parseCli(argv: string[]): CliConfig {
   const types = boardTypes(values.boards);
   if (port !== 0 && port + types.length - 1 > 65535) throw new Error('--port leaves no room for every board');
   const perBoard = faults(values.faults);
+  const oldSketch = new Set(list(values['old-sketch'] ?? '').map(n => count(n, '--old-sketch', types.length)));
   const common = {
     version: version(values.version),
     latencyMs: count(values.latency, '--latency', 600000),
@@ -97,6 +100,7 @@ export function parseCli(argv: string[]): CliConfig {
     ...common,
     type,
     fault: perBoard[i] ?? 'none',
+    ...(oldSketch.has(i + 1) && { schedules: false }),
     ...(i === 0 && values.password !== undefined && { password: values.password }),
   }));
   const scanCount = count(values['scan-hosts'], '--scan-hosts', MAX_SCAN_HOSTS);

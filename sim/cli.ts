@@ -9,7 +9,8 @@ function describe(handle: BoardHandle): string {
   const access = state.password === '' ? 'open' : `password "${state.password}"`;
   const fault = state.fault === 'none' ? '' : `  fault: ${state.fault}`;
   const version = state.version === 4.1 ? '' : `  version: ${JSON.stringify(state.version) ?? 'none'}`;
-  return `  ${handle.address.padEnd(21)} ${state.type.padEnd(5)} ${access}${fault}${version}`;
+  const sketch = state.schedules ? '' : '  no schedules';
+  return `  ${handle.address.padEnd(21)} ${state.type.padEnd(5)} ${access}${fault}${version}${sketch}`;
 }
 
 function whyNot(error: unknown): string {

@@ -1,5 +1,6 @@
 import { PROFILES, restValue } from './profiles';
 import { pwmCapable, statusOf } from './state';
+import { answerSchedule, scheduleArity, tickSchedules } from './scheduleCommands';
 import type { BoardState } from './types';
 
 // The board's answer to each GET path. A request that does not fit (unknown path, pin or value
@@ -134,9 +135,9 @@ const ROUTES: Readonly<Record<string, Route>> = {
 const PREFIX = '/arduino/';
 
 /** Segments after the prefix, with one trailing slash allowed beyond the route's own. */
-function segmentsOf(path: string, arity: (kind: string) => number | undefined): string[] | undefined {
+function segmentsOf(path: string, arity: (segments: string[]) => number | undefined): string[] | undefined {
   const segments = path.slice(PREFIX.length).split('/');
-  const expected = arity(segments[0]);
+  const expected = arity(segments);
   if (expected === undefined) return undefined;
   if (segments.length === expected + 1 && segments[expected] === '') segments.pop();
   return segments.length === expected ? segments : undefined;
@@ -146,7 +147,12 @@ export function answerGet(state: BoardState, rawUrl: string): Reply {
   const path = rawUrl.split('?')[0];
   if (!path.startsWith(PREFIX)) return bad('unknown path');
   const routeOf = (kind: string): Route | undefined => (Object.hasOwn(ROUTES, kind) ? ROUTES[kind] : undefined);
-  const segments = segmentsOf(path, kind => routeOf(kind)?.arity);
+  // a schedule falls due before the request is answered, as the board's loop would have seen it
+  tickSchedules(state);
+  const segments = segmentsOf(path, seg => routeOf(seg[0])?.arity ?? scheduleArity(seg));
   if (segments === undefined) return bad('unknown path');
-  return routeOf(segments[0])!.run(state, segments);
+  const route = routeOf(segments[0]);
+  if (route) return route.run(state, segments);
+  const answer = answerSchedule(state, segments);
+  return answer.ok ? json(answer.value) : bad(answer.why);
 }

@@ -3,6 +3,7 @@ import { startLive, type Pinned } from './live';
 import { addressText, bindHost } from './loopback';
 import { createBoardServer } from './server';
 import { createState, DEFAULT_SLOW_MS, statusOf } from './state';
+import { tickSchedules } from './scheduleCommands';
 import type { BoardConfig, BoardState, BoardStatus, FaultMode, Version } from './types';
 
 export type { BoardConfig, BoardState, BoardStatus, BoardType, FaultMode, Version } from './types';
@@ -34,11 +35,16 @@ export interface BoardHandle {
   /** undefined leaves `b` out of the status. */
   setVersion(version: Version | undefined): void;
   setLatency(ms: number): void;
+  /** Moves the board's own time on (its clock and schedules); due schedules fire at once. */
+  advanceClock(ms: number): void;
   /** GET paths received, raw and in order. */
   requests(): string[];
   clearRequests(): void;
   close(): Promise<void>;
 }
+
+/** How often a board looks at its clock for schedules that fall due. */
+const SCHEDULE_TICK_MS = 200;
 
 function listen(server: Server, host: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -88,6 +94,8 @@ export async function startBoard(
     else if (!closed && !front.server.listening) await listen(front.server, bound, actualPort);
   };
   if (state.fault === 'refuse') await shut(front.server);
+  const scheduleTimer = setInterval(() => tickSchedules(state), SCHEDULE_TICK_MS);
+  scheduleTimer.unref();
 
   return {
     address: addressText(bound, actualPort),
@@ -121,6 +129,11 @@ export async function startBoard(
     setLatency(ms) {
       state.latencyMs = ms;
     },
+    advanceClock(ms) {
+      if (!state.schedules) return;
+      state.schedules.advanceMs += ms;
+      tickSchedules(state);
+    },
     requests: () => [...front.log],
     clearRequests() {
       front.log.length = 0;
@@ -128,6 +141,7 @@ export async function startBoard(
     async close() {
       closed = true;
       stopLive();
+      clearInterval(scheduleTimer);
       front.cancelPending();
       await shut(front.server);
     },

@@ -1,5 +1,6 @@
 import { PROFILES, restValue, startReading } from './profiles';
 import { startLcdTexts } from './lcd';
+import { createSchedules } from './schedule';
 import type { BoardConfig, BoardState, BoardStatus } from './types';
 
 export const DEFAULT_VERSION = 4.1;
@@ -23,6 +24,8 @@ export function createState(def: BoardConfig): BoardState {
     latencyMs: def.latencyMs ?? 0,
     fault: def.fault ?? 'none',
     faultDelayMs: def.faultDelayMs ?? DEFAULT_SLOW_MS,
+    // the LEONARDO's sketch has no room for schedules
+    schedules: (def.schedules ?? def.type !== 'leo') ? createSchedules() : null,
   };
 }
 

@@ -1,5 +1,7 @@
 // Shapes shared by the simulator's modules.
 
+import type { ScheduleState } from './schedule';
+
 export type BoardType = 'uno' | 'mega' | 'leo';
 
 /**
@@ -39,6 +41,9 @@ export interface BoardConfig {
   live?: boolean;
   /** Period of the drift. Default 1000. */
   liveTickMs?: number;
+  /** false: a sketch without the clock and schedule requests (an older one, or the LEONARDO's).
+   *  Default true, false for the LEONARDO. */
+  schedules?: boolean;
   /** Binds this board here instead of the start options' host and port. */
   host?: string;
   port?: number;
@@ -58,6 +63,8 @@ export interface BoardState {
   latencyMs: number;
   fault: FaultMode;
   faultDelayMs: number;
+  /** The clock and schedule slots; null on a board with an older sketch. */
+  schedules: ScheduleState | null;
 }
 
 /** The status reply, as sent. */

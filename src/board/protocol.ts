@@ -107,11 +107,22 @@ async function getJson(address: string, path: string, timeoutMs: number): Promis
   }
 }
 
+/** No board has more pins (a MEGA: 54 digital, 16 analog): longer lists are cut to this. */
+export const MAX_PINS = 70;
+
+function bounded(x: unknown): unknown {
+  return (typeof x === 'string' || Array.isArray(x)) && x.length > MAX_PINS ? x.slice(0, MAX_PINS) : x;
+}
+
 function asStatus(r: Outcome<unknown>): Outcome<BoardStatus> {
   if (!r.ok) return r;
   // A reply that parses but is not an object still reads as a status with nothing in it.
   const v = r.value;
-  return { ok: true, value: v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as BoardStatus) : {} };
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return { ok: true, value: {} };
+  // A reply with endless lists must not stop the walk: each list keeps the pins a board can have.
+  const status = { ...(v as BoardStatus) };
+  for (const key of ['m', 'v', 'a', 'l'] as const) if (key in status) status[key] = bounded(status[key]);
+  return { ok: true, value: status };
 }
 
 export async function requestStatus(address: string, timeoutMs = TIMEOUT_STATUS): Promise<Outcome<BoardStatus>> {

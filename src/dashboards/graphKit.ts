@@ -14,4 +14,4 @@ export function initChart(el: HTMLElement): KitChart {
   return init(el, undefined, { renderer: 'canvas' });
 }
 
-export { dataOption, fullOption } from './graphOptions';
+export { dataOption, fullOption, DARK_INK, LIGHT_INK } from './graphOptions';

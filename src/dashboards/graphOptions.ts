@@ -19,6 +19,25 @@ const GREEN = '#55BF3B';
 const YELLOW = '#DDDF0D';
 const RED = '#DF5353';
 
+/** The inks of the forms, on the light card and on the dark one; the bands keep their colours. */
+export interface GraphInk {
+  /** the card the canvas stands on (the canvas itself is transparent) */
+  card: string;
+  /** titles, values, the needle's anchor */
+  text: string;
+  /** scale labels, ticks */
+  muted: string;
+  /** the chart's grid lines */
+  split: string;
+  /** the chart's line */
+  line: string;
+  /** the gauge's empty band */
+  track: string;
+}
+
+export const LIGHT_INK: GraphInk = { card: '#ffffff', text: '#333333', muted: '#666666', split: '#e0e6f1', line: '#5470c6', track: '#eeeeee' };
+export const DARK_INK: GraphInk = { card: '#1c1c1e', text: '#e5e5ea', muted: '#aeaeb2', split: '#3a3a3c', line: '#64b5ff', track: '#3a3a3c' };
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** "%Y-%m-%d %H:%M:%S" in the phone's local time. */
@@ -108,7 +127,7 @@ export function chartTooltip(params: AxisTooltipParam | AxisTooltipParam[]): str
 // longer the line: a chart animates while it is short (its first quarter hour at 3 s).
 const chartAnimates = (drawn: unknown[]) => drawn.length <= CHART_ANIMATION_POINTS;
 
-function chartOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
+function chartOption(g: DrawnGraph, size: AreaSize, ink: GraphInk): EChartsCoreOption {
   const data = drawnPoints(g.series);
   return {
     animation: chartAnimates(data),
@@ -118,23 +137,28 @@ function chartOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
     xAxis: {
       type: 'time',
       splitNumber: chartSplits(size.width),
-      axisLabel: timeAxisLabel(data, size.width),
+      axisLabel: { ...timeAxisLabel(data, size.width), color: ink.muted },
       // the value axis always holds 0, and this line stands on it: the grey reference line at 0
       axisLine: { onZero: true, lineStyle: { color: '#808080', width: 1 } },
     },
-    yAxis: { type: 'value', name: 'Value', nameLocation: 'middle', nameGap: 42 },
+    yAxis: {
+      type: 'value', name: 'Value', nameLocation: 'middle', nameGap: 42, nameTextStyle: { color: ink.muted },
+      axisLabel: { color: ink.muted }, splitLine: { lineStyle: { color: ink.split } },
+    },
     series: [{
       type: 'line',
       name: 'Value',
       smooth: true,
       sampling: 'lttb',
       showSymbol: false,
+      itemStyle: { color: ink.line },
+      lineStyle: { color: ink.line },
       data,
     }],
   };
 }
 
-function meterOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
+function meterOption(g: DrawnGraph, size: AreaSize, ink: GraphInk): EChartsCoreOption {
   const radius = 0.72 * Math.min(size.width, size.height) / 2;
   const splits = meterSplits(radius);
   const step = METER_MAX / splits;
@@ -152,19 +176,19 @@ function meterOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
       radius,
       splitNumber: splits,
       axisLine: { lineStyle: { width: 10, color: [[600 / METER_MAX, GREEN], [800 / METER_MAX, YELLOW], [1, RED]] } },
-      splitLine: { distance: 0, length: 10, lineStyle: { width: 2, color: '#666' } },
-      axisTick: { distance: 0, length: 10, lineStyle: { width: 1, color: '#666' } },
+      splitLine: { distance: 0, length: 10, lineStyle: { width: 2, color: ink.muted } },
+      axisTick: { distance: 0, length: 10, lineStyle: { width: 1, color: ink.muted } },
       axisLabel: {
         distance: 4,
         rotate: 'tangential',
-        color: '#333',
+        color: ink.text,
         fontSize: 11,
         formatter: (v: number) => (Math.round(v / step) % 2 === 0 ? String(Math.round(v)) : ''),
       },
       pointer: { width: 5, length: '75%' },
-      anchor: { show: true, size: 10, itemStyle: { color: '#333' } },
-      title: { offsetCenter: [0, '35%'], fontSize: 14, color: '#333' },
-      detail: { offsetCenter: [0, '65%'], fontSize: 18, formatter: () => String(g.reading) },
+      anchor: { show: true, size: 10, itemStyle: { color: ink.text } },
+      title: { offsetCenter: [0, '35%'], fontSize: 14, color: ink.text },
+      detail: { offsetCenter: [0, '65%'], fontSize: 18, color: ink.text, formatter: () => String(g.reading) },
       data: meterData(g),
     }],
   };
@@ -174,7 +198,7 @@ function meterData(g: DrawnGraph) {
   return [{ value: clampTo(g.reading, METER_MAX), name: 'Meter' }];
 }
 
-function gaugeOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
+function gaugeOption(g: DrawnGraph, size: AreaSize, ink: GraphInk): EChartsCoreOption {
   // the whole area, less a margin for the end labels and the title above
   const radius = Math.max(40, Math.min(size.width / 2 - 10, size.height * 0.65 - 64));
   const ring = 0.4 * radius;
@@ -193,7 +217,7 @@ function gaugeOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
       radius,
       splitNumber: 1,
       silent: true,
-      axisLine: { lineStyle: { width: ring, color: [[1, '#EEE']] } },
+      axisLine: { lineStyle: { width: ring, color: [[1, ink.track]] } },
       progress: { show: true, width: ring, overlap: true },
       pointer: { show: false },
       axisTick: { show: false },
@@ -203,16 +227,16 @@ function gaugeOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
       axisLabel: {
         distance: ring / 2 - labelWidth / 2,
         formatter: (v: number) => `{end|${Math.round(v)}}`,
-        rich: { end: { width: labelWidth, align: 'center', padding: [32, 0, 0, 0], color: '#666', fontSize: 13 } },
+        rich: { end: { width: labelWidth, align: 'center', padding: [32, 0, 0, 0], color: ink.muted, fontSize: 13 } },
       },
-      title: { offsetCenter: [0, -70], fontSize: 14, color: '#333' },
+      title: { offsetCenter: [0, -70], fontSize: 14, color: ink.text },
       detail: {
         offsetCenter: [0, 26],
         borderWidth: 0,
         formatter: () => `{value|${String(g.reading)}}\n{unit|Value}`,
         rich: {
-          value: { fontSize: 25, fontWeight: 'bold', color: '#333', lineHeight: 30 },
-          unit: { fontSize: 12, color: 'silver', lineHeight: 16 },
+          value: { fontSize: 25, fontWeight: 'bold', color: ink.text, lineHeight: 30 },
+          unit: { fontSize: 12, color: ink.muted, lineHeight: 16 },
         },
       },
       data: gaugeData(g),
@@ -225,11 +249,11 @@ function gaugeData(g: DrawnGraph) {
   return [{ value, name: 'Gauge', itemStyle: { color: gaugeColour(value / GAUGE_MAX) } }];
 }
 
-/** The whole option of a graph, for its first painting and after a resize. */
-export function fullOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
-  if (g.form === 'meter') return meterOption(g, size);
-  if (g.form === 'gauge') return gaugeOption(g, size);
-  return chartOption(g, size);
+/** The whole option of a graph, for its first painting, after a resize and when the theme changes. */
+export function fullOption(g: DrawnGraph, size: AreaSize, ink: GraphInk = LIGHT_INK): EChartsCoreOption {
+  if (g.form === 'meter') return meterOption(g, size, ink);
+  if (g.form === 'gauge') return gaugeOption(g, size, ink);
+  return chartOption(g, size, ink);
 }
 
 /** Only what feeding changes: the series data (and the span of a chart's time labels). */

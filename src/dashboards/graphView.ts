@@ -19,6 +19,26 @@ function loadKit(): Promise<Kit> {
   return kitLoad;
 }
 
+// The dark theme is the `dark` class on the root element: the graphs on screen are painted anew
+// in the other inks when it comes or goes.
+const darkPage = () => document.documentElement.classList.contains('dark');
+const themeFollowers = new Set<() => void>();
+let themeWatch: MutationObserver | null = null;
+
+function followTheme(repaint: () => void): () => void {
+  if (!themeWatch) {
+    let dark = darkPage();
+    themeWatch = new MutationObserver(() => {
+      if (darkPage() === dark) return;
+      dark = darkPage();
+      for (const f of themeFollowers) f();
+    });
+    themeWatch.observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
+  }
+  themeFollowers.add(repaint);
+  return () => themeFollowers.delete(repaint);
+}
+
 /** Whether the chart kit has been fetched (for the tests). */
 export function graphKitLoaded(): boolean {
   return kit !== null;
@@ -76,6 +96,7 @@ export function createGraphView({ canvas: el, title, subtitle }: AreaElements): 
     paint();
   });
   observer.observe(el);
+  const unfollowTheme = followTheme(() => { if (chart) mark(NEW); });
 
   function mark(p: Pending): void {
     pending = Math.max(pending, p) as Pending;
@@ -108,7 +129,7 @@ export function createGraphView({ canvas: el, title, subtitle }: AreaElements): 
       subtitle.textContent = g.subtitle;
     }
     if (p === DATA) chart.setOption(kit.dataOption(g, { width, height }));
-    else chart.setOption(kit.fullOption(g, { width, height }), { notMerge: p === NEW });
+    else chart.setOption(kit.fullOption(g, { width, height }, darkPage() ? kit.DARK_INK : kit.LIGHT_INK), { notMerge: p === NEW });
   }
 
   return {
@@ -140,6 +161,7 @@ export function createGraphView({ canvas: el, title, subtitle }: AreaElements): 
     },
     destroy() {
       observer.disconnect();
+      unfollowTheme();
       this.release();
     },
   };

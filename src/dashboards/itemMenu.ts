@@ -9,6 +9,7 @@ import { liDelete, restoreLabelTable } from './customise';
 import { toggleGraphSection } from './graphs';
 import { itemMenuHooks } from './menuHooks';
 import { stepsOf } from '../platform/hooks';
+import { offersSchedules } from '../board/schedules';
 
 // The item menu: rename, trash, pin mode and action, each behind its guard.
 
@@ -16,24 +17,26 @@ export const NOT_ALLOWED = 'Not Allowed';
 export const MODE_FAILED = 'Mode changing failed';
 
 /** What the menu reads of an item when it opens; every entry acts on these. */
-export type MenuItem = Pick<DashboardItem, 'liId' | 'label' | 'ipName' | 'ipAddress' | 'pin' | 'mode' | 'boardType'>;
+export type MenuItem = Pick<DashboardItem, 'liId' | 'label' | 'ipName' | 'ipAddress' | 'pin' | 'mode' | 'boardType'> &
+  Partial<Pick<DashboardItem, 'control'>>;
 
-export type MenuEntry = 'Rename' | 'Delete' | 'Mode' | 'Assign Action';
+export type MenuEntry = 'Rename' | 'Delete' | 'Mode' | 'Assign Action' | 'Schedule';
 
 /** Whether an entry suits the item; a refused one says "Not Allowed". */
-export function menuAllows(entry: MenuEntry, item: Pick<MenuItem, 'pin' | 'mode'>): boolean {
+export function menuAllows(entry: MenuEntry, item: Pick<MenuItem, 'pin' | 'mode' | 'control'>): boolean {
   if (entry === 'Delete') return true;
   if (item.pin === 'all') return false;
   switch (entry) {
     case 'Rename': return true;
     case 'Mode': return !['analog', 'lcd', 'terminal'].includes(item.mode);
     case 'Assign Action': return !['digital', 'terminal', 'pwm', 'servo'].includes(item.mode);
+    case 'Schedule': return item.control === 'toggle' || item.mode === 'pwm' || item.mode === 'servo';
   }
 }
 
 function snapshot(item: DashboardItem): MenuItem {
-  const { liId, label, ipName, ipAddress, pin, mode, boardType } = item;
-  return { liId, label, ipName, ipAddress, pin, mode, boardType: boardType && [...boardType] };
+  const { liId, label, ipName, ipAddress, pin, mode, boardType, control } = item;
+  return { liId, label, ipName, ipAddress, pin, mode, control, boardType: boardType && [...boardType] };
 }
 
 const footerOf = (it: Pick<MenuItem, 'ipName' | 'ipAddress'>) => `${it.ipName} (${it.ipAddress})`;
@@ -62,7 +65,7 @@ export function itemMenu(item: DashboardItem): void {
       { text: 'Mode', icon: 'tune', onClick: guarded('Mode', it, () => changeModeMenu(it)) },
     ],
     [
-      { text: '' },
+      scheduleEntry(it),
       {
         text: 'Assign Action', icon: 'assignment',
         onClick: guarded('Assign Action', it, () => {
@@ -72,6 +75,18 @@ export function itemMenu(item: DashboardItem): void {
       },
     ],
   ], { grid: true });
+}
+
+/** "Schedule" on a toggle output, PWM or servo item of a board whose sketch has schedules; else a blank cell. */
+function scheduleEntry(it: MenuItem): SheetButton {
+  if (!menuAllows('Schedule', it) || !offersSchedules(it.ipAddress)) return { text: '' };
+  return {
+    text: 'Schedule', icon: 'schedule',
+    onClick: guarded('Schedule', it, () => {
+      const shown = findItem(it.liId);
+      if (shown) itemMenuHooks.schedulePage(shown);
+    }),
+  };
 }
 
 /** The label an item gets for a blank new name. */

@@ -6,6 +6,8 @@ import { hookPoint, unwired } from '../platform/hooks';
 export const itemMenuHooks = hookPoint('itemMenuHooks', {
   /** "Assign Action": opens the action editor of the item */
   actionSheet: unwired<(item: DashboardItem) => void>('itemMenuHooks.actionSheet'),
+  /** "Schedule": opens the schedule page of the pin */
+  schedulePage: unwired<(item: DashboardItem) => void>('itemMenuHooks.schedulePage'),
   /** the redraws after a mode change, run in this order */
   afterModeChange: [] as Array<() => unknown>,
 });

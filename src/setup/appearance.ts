@@ -26,9 +26,14 @@ export function startAppearance(
   e: Env = { root: document.documentElement, media: globalThis.matchMedia?.('(prefers-color-scheme: dark)') ?? null },
 ): void {
   env = e;
+  env.media?.addEventListener('change', apply);
+  restoreAppearance();
+}
+
+/** The stored choice, or the phone's setting when none is stored (as after a factory reset). */
+export function restoreAppearance(): void {
   const stored = platform().kv.get(COLOR_SCHEME_KEY);
   appearance.scheme = isScheme(stored) ? stored : 'system';
-  env.media?.addEventListener('change', apply);
   apply();
 }
 

@@ -4,7 +4,11 @@ import { readBoards } from '../storage/boards';
 import { readLabels } from '../storage/customisations';
 import { DAY_MS, readAllHistory } from '../storage/history';
 import { csvText, localIsoTime } from '../storage/csv';
-import { BACKUP_MAX_BYTES, BackupError, exportConfiguration, importConfiguration, parseConfiguration, planImport, type ImportPlan } from '../storage/backup';
+import {
+  BACKUP_MAX_BYTES, BackupError, exportConfiguration, importConfiguration, parseConfiguration, planImport, schedulesForFile,
+  type Configuration, type ImportPlan,
+} from '../storage/backup';
+import { putSchedules, scheduleBackup } from '../board/schedules';
 import { connect } from '../board/refresh';
 import { historySetting, historyWalkEnded } from '../dashboards/history';
 import { restorePullData } from '../board/polling';
@@ -69,7 +73,7 @@ export async function exportConfigurationFile(): Promise<void> {
   soundVibrate();
   let text: string;
   try {
-    text = JSON.stringify(await exportConfiguration(), null, 2);
+    text = JSON.stringify({ ...(await exportConfiguration()), schedules: schedulesForFile(scheduleBackup()) }, null, 2);
   } catch {
     setStatus('Error occurred while reading the configuration.', 'bad');
     return;
@@ -107,10 +111,19 @@ export async function importConfigurationFile(file: { size: number; text(): Prom
     setStatus('Error occurred while reading the configuration.', 'bad');
     return;
   }
-  dialogs.confirm('Import Configuration', planText(plan), () => void applyImport(config));
+  const schedules = Object.values(config.schedules ?? {}).reduce((n, list) => n + list.length, 0);
+  const text = config.schedules ? `${planText(plan)}\nSchedules ${schedules}, written to the boards that answer` : planText(plan);
+  dialogs.confirm('Import Configuration', text, () => void applyImport(config));
 }
 
-async function applyImport(config: Parameters<typeof importConfiguration>[0]): Promise<void> {
+/** Writes the file's schedules to its boards; the boards that did not take them. */
+async function writeBackSchedules(config: Configuration): Promise<string[]> {
+  const entries = Object.entries(config.schedules ?? {});
+  const taken = await Promise.all(entries.map(([address, list]) => putSchedules(address, list)));
+  return entries.filter((_, i) => !taken[i]).map(([address]) => address);
+}
+
+async function applyImport(config: Configuration): Promise<void> {
   soundVibrate();
   try {
     await importConfiguration(config);
@@ -118,7 +131,9 @@ async function applyImport(config: Parameters<typeof importConfiguration>[0]): P
     setStatus('Error occurred while importing. Nothing was changed.', 'bad');
     return;
   }
-  setStatus('Configuration imported', 'good');
+  const missed = await writeBackSchedules(config);
+  if (missed.length === 0) setStatus('Configuration imported', 'good');
+  else setStatus(`Configuration imported; schedules not written to ${missed.join(', ')}`, 'bad');
   const tab = config.store.homeScreen;
   if ((HOME_TABS as readonly string[]).includes(tab)) ui.homeTab = tab as HomeTab;
   restorePullData();

@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import { platform } from '../platform/context';
 import { setStatus, soundVibrate } from '../platform/feedback';
 import { hookPoint, stepsOf } from '../platform/hooks';
@@ -24,6 +25,9 @@ export interface ResetHooks {
 
 /** Wired in at start-up by the subsystems whose state the reset clears. */
 export const resetHooks: ResetHooks = hookPoint('resetHooks', { afterReset: [], itemsRemoved: [] });
+
+/** Counts the resets that emptied the store, so that fields the screen keeps itself can follow. */
+export const resetState = reactive({ storeCleared: 0 });
 
 // A hook's failure stays its own: the reset and the other hooks go on.
 function runHooks(name: keyof ResetHooks): void {
@@ -66,6 +70,7 @@ export async function irDropTable(): Promise<void> {
     if (allItems().next().done) runHooks('itemsRemoved');
   });
   platform().kv.clear();
+  resetState.storeCleared++;
   runHooks('afterReset');
   changePullData(PULL_DATA_DEFAULT);
   await redrawn;

@@ -19,9 +19,11 @@ import { restoreActionItems } from '../automation/actionList';
 import { restoreIpTable, setOfflineMark } from '../setup/boardsList';
 import { ipPasswordChange } from '../setup/boardOps';
 import { resetHooks } from '../setup/factoryReset';
+import { restoreAppearance } from '../setup/appearance';
 import { showStoredHomeTab } from './navigation';
 import { makeRefreshButtonDraggable } from './refreshButton';
 import { checkConnection } from './support';
+import { wireSchedules } from './scheduleWiring';
 
 // Start-up, and the wiring of the walks to what their replies become: the only place that knows
 // every subsystem.
@@ -75,11 +77,14 @@ export function wireSubsystems(pages: EditorPages): void {
   // the action records are the first (and in the app the only) evaluator of each value
   wireList(actionEvaluators, evaluateAction);
   Object.assign(editorHooks, { open: (path: string) => pages.open(path), close: () => pages.close() });
-  // The factory reset: the lists built from the emptied key-value store (the Assigned Actions
-  // list) go in afterReset; what removed items hold (graphs, their timers) is let go in itemsRemoved.
-  // Running action holds go on through a reset and end by their timers; the reading history goes.
-  wireList(resetHooks.afterReset, restoreActionItems, resetHistory);
+  // The factory reset: the lists and settings built from the emptied key-value store (the Assigned
+  // Actions list, the history and theme choices) go in afterReset; what removed items hold (graphs,
+  // their timers) is let go in itemsRemoved. Running action holds go on through a reset and end by
+  // their timers; the reading history goes.
+  wireList(resetHooks.afterReset, restoreActionItems, resetHistory, restoreHistorySetting, restoreAppearance);
   wireList(resetHooks.itemsRemoved, releaseGraphs);
+  // last: it wraps the refresh hooks wired above and adds its own steps
+  wireSchedules();
 }
 
 async function resetHistory(): Promise<void> {

@@ -1,6 +1,7 @@
 import { platform } from '../platform/context';
 import type { SqlRow, SqlValue } from '../platform/types';
 import { sqlRun, sqlTransaction, type SqlStep } from './sql';
+import { checkScheduleSection, wireOfSchedule, type Schedule } from './scheduleRecords';
 
 // The configuration file: boards (password hashes as stored), labels, trash, order, action records,
 // the pull-data choice and the Home sub-tab, in one versioned JSON file.
@@ -33,6 +34,13 @@ export interface Configuration {
   order: OrderRow[];
   /** the key-value entries kept: action records, pull-data choice, Home sub-tab */
   store: Record<string, string>;
+  /** each board's schedules, by address (files from before schedules have none) */
+  schedules?: Record<string, Schedule[]>;
+}
+
+/** The schedules section as the file writes it: the boards' short form. */
+export function schedulesForFile(schedules: Record<string, Schedule[]>): Record<string, object[]> {
+  return Object.fromEntries(Object.entries(schedules).map(([address, list]) => [address, list.map(wireOfSchedule)]));
 }
 
 const STORE_KEYS = ['f7form-pullData', 'homeScreen'];
@@ -130,6 +138,14 @@ export function parseConfiguration(text: string): Configuration {
     if (addresses.has(b.ipAddress)) fail(`The board ${String(b.ipAddress)} is listed twice.`);
     addresses.add(b.ipAddress);
   }
+  // one label and one trash entry per item: a second row would stand against every later change
+  for (const [section, twice] of [['labels', 'has two labels'], ['trash', 'is in the trash twice']] as const) {
+    const items = new Set<SqlValue>();
+    for (const r of sections[section]) {
+      if (items.has(r.liId)) fail(`The item ${String(r.liId).slice(0, 80)} ${twice}.`);
+      items.add(r.liId);
+    }
+  }
   const store = d.store;
   if (store === null || typeof store !== 'object' || Array.isArray(store)) fail('The file has no valid store entries.');
   const entries = Object.entries(store as Record<string, unknown>);
@@ -138,7 +154,14 @@ export function parseConfiguration(text: string): Configuration {
     if (!isStoreKey(key)) fail(`The file holds an unknown store entry "${key.slice(0, 80)}".`);
     if (typeof value !== 'string' || value.length > MAX_TEXT) fail(`The store entry "${key.slice(0, 80)}" is not a valid text.`);
   }
+  let schedules: Record<string, Schedule[]> | undefined;
+  try {
+    schedules = d.schedules === undefined ? undefined : checkScheduleSection(d.schedules, addresses);
+  } catch (err) {
+    fail((err as Error).message);
+  }
   return {
+    ...(schedules && { schedules }),
     format: BACKUP_FORMAT, version: BACKUP_VERSION, exportedAt: typeof d.exportedAt === 'string' ? d.exportedAt : '',
     boards: sections.boards as unknown as BoardRow[], labels: sections.labels as unknown as LabelRow[],
     trash: sections.trash as unknown as TrashRow[], order: sections.order as unknown as OrderRow[],

@@ -10,14 +10,31 @@ export interface BoardRecord {
   ipPassword: string;
 }
 
-// The whole schema of the database file, created in this order. No indexes, constraints or defaults:
-// one row per key is kept by the keyed writes themselves.
+// The whole schema of the database file, created in this order. No defaults; the keyed writes keep
+// one row per key, and for the two tables that hold one row per item a unique index on `liId`
+// refuses a second row from any other writer (an imported file, an older build).
 const TABLES = [
   'CREATE TABLE IF NOT EXISTS ipTable (id INTEGER PRIMARY KEY, ipAddress TEXT, ipName TEXT, ipPassword TEXT)',
   'CREATE TABLE IF NOT EXISTS renameTable (id INTEGER PRIMARY KEY, liId TEXT, label TEXT)',
   'CREATE TABLE IF NOT EXISTS trashTable (id INTEGER PRIMARY KEY, liId TEXT, status TEXT, labelName TEXT, type TEXT, ipAddress TEXT, ipName TEXT)',
   'CREATE TABLE IF NOT EXISTS sortTable (id INTEGER PRIMARY KEY, controlDashboard TEXT, analogDashboard TEXT, lcdDashboard TEXT, terminalDashboard TEXT)',
 ];
+const ONE_ROW_PER_ITEM = ['renameTable', 'trashTable'] as const;
+
+/**
+ * The unique index of a table with one row per item. A table written before it may hold two rows
+ * for one item: the one with the highest id (the one applied last, so the one shown) is kept.
+ * Silent: without the index the keyed writes still keep one row per item.
+ */
+function oneRowPerItem(table: (typeof ONE_ROW_PER_ITEM)[number]): Promise<void> {
+  const index = `CREATE UNIQUE INDEX IF NOT EXISTS ${table}_liId ON ${table} (liId)`;
+  return sqlRun(index).then(
+    () => undefined,
+    () => sqlRun(`DELETE FROM ${table} WHERE id NOT IN (SELECT MAX(id) FROM ${table} GROUP BY liId)`)
+      .then(() => sqlRun(index))
+      .then(() => undefined, () => undefined),
+  );
+}
 
 /** Creates each missing table, one statement each; an existing table keeps its rows. Never rejects. */
 export function createTables(): Promise<void> {
@@ -27,7 +44,7 @@ export function createTables(): Promise<void> {
       () => platform().ui.setStatus('Error occurred while creating table.', 'bad'),
     ),
   );
-  return Promise.all(done).then(() => undefined);
+  return Promise.all([...done, ...ONE_ROW_PER_ITEM.map(oneRowPerItem)]).then(() => undefined);
 }
 
 /** The tables of the database file; the only names a statement may be built from. */

@@ -49,7 +49,8 @@ async function quiet(): Promise<void> {
   await settle(2);
 }
 
-const requestsSince = (n: number) => fx.transport.requests.slice(n).map(r => r.url);
+// the walks' own requests (a full refresh then asks the boards that answered for their schedules)
+const requestsSince = (n: number) => fx.transport.requests.slice(n).map(r => r.url).filter(u => u.includes('/allstatus/'));
 
 /** Ids are unique across the four dashboards, and each is found as the very item drawn. */
 function checkModel(): string[] {

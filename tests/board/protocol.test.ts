@@ -136,6 +136,21 @@ describe('requests through a fake transport', () => {
     expect(await requestTerminal('b', 'x')).toEqual({ ok: true, value: '{"not":"parsed"}' });
   });
 
+  // a MEGA has 70 pins: 54 digital, 16 analog
+  const mega = { m: 'o'.repeat(54), v: Array(54).fill(1), a: Array(16).fill(512), l: ['a', 'b'], t: 'mega', p: '', b: 4.1 };
+  const long = (n: number, x: unknown) => Array(n).fill(x);
+  it.each([
+    ['a MEGA\'s reply', mega, mega],
+    ['10,001 mode letters as a text', { ...mega, m: 'o'.repeat(10_001) }, { ...mega, m: 'o'.repeat(70) }],
+    ['10,001 mode letters as a list', { ...mega, m: long(10_001, 'i') }, { ...mega, m: long(70, 'i') }],
+    ['10,000 values, readings and texts', { ...mega, v: long(10_000, 0), a: long(10_000, 3), l: long(10_000, 'x') },
+      { ...mega, v: long(70, 0), a: long(70, 3), l: long(70, 'x') }],
+  ])('%s: the status and the mode reply keep at most 70 entries of each list', async (_name, reply, kept) => {
+    fx.transport.on('http://', { json: reply });
+    expect(await requestStatus('b')).toEqual({ ok: true, value: kept });
+    expect(await requestMode('b', 1, 'input')).toEqual({ ok: true, value: kept });
+  });
+
   it.each([
     ['[1,2]', {}],
     ['42', {}],

@@ -48,7 +48,8 @@ describe('connect: the walk', () => {
     await vi.advanceTimersByTimeAsync(300 + 2000 + 100);
     await done;
 
-    const calls = fx.transport.requests;
+    // the walk's own requests; the boards that answered are asked for their schedules after it
+    const calls = fx.transport.requests.filter(c => c.url.endsWith(statusPath));
     expect(calls.map(c => [c.url, c.timeoutMs])).toEqual([[statusUrl(A), 2000], [statusUrl(B), 2000], [statusUrl(C), 2000]]);
     expect(fx.transport.maxInFlight).toBe(1);
     expect(calls.map(c => c.at)).toEqual([0, 300, 2300]);
@@ -196,7 +197,7 @@ describe('connect: the walk', () => {
     await sqlRun('DROP TABLE ipTable');
     fx.transport.requests[0].answer({ json: REPLY });
     await done;
-    expect(fx.transport.urls()).toEqual([statusUrl(A)]);
+    expect(fx.transport.urls(u => u.endsWith(statusPath))).toEqual([statusUrl(A)]);
     expect(item(`list-terminal-${A}`).footer).toBe('');
     expect(boardsList).toEqual([]);
   });
@@ -213,7 +214,7 @@ describe('connect: the walk', () => {
     fx.transport.requests[0].answer({ json: REPLY });
     await done;
     // rows are now beta, gamma, delta: position 1 is gamma, so beta is skipped
-    expect(fx.transport.urls().map(boardOf)).toEqual([A, C, '127.0.0.4']);
+    expect(fx.transport.urls(u => u.endsWith(statusPath)).map(boardOf)).toEqual([A, C, '127.0.0.4']);
   });
 
   it('lets a second refresh take over: no item appears twice and the first walk asks no further board', async () => {
@@ -231,7 +232,7 @@ describe('connect: the walk', () => {
     const ids = allIds();
     expect(new Set(ids).size).toBe(ids.length);
     expect(layout('terminalDashboard')).toEqual([`list-terminal-${A}`, `list-terminal-${B}`]);
-    expect(fx.transport.urls().map(boardOf)).toEqual([A, A, B]);
+    expect(fx.transport.urls(u => u.endsWith(statusPath)).map(boardOf)).toEqual([A, A, B]);
     expect(boardsList.map(b => b.ipAddress)).toEqual([A, B]);
   });
 
@@ -287,7 +288,7 @@ describe('eventlistener: start-up', () => {
     expect(refreshButton.draggable).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
     expect(boardsList.map(b => b.ipName)).toEqual(['alpha']);
-    expect(fx.transport.urls()).toEqual([statusUrl(A)]);
+    expect(fx.transport.urls(u => u.endsWith(statusPath))).toEqual([statusUrl(A)]);
 
     await vi.advanceTimersByTimeAsync(1900);
     expect(fx.ui.progresses).toMatchObject([{ title: 'Updating....', startPercent: undefined, openedAt: 0, closedAt: 2000 }]);

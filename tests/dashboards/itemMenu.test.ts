@@ -41,9 +41,9 @@ const statuses = () => fx.ui.statuses.map(s => [s.text, s.variant]);
 describe('the item menu', () => {
   it('is a grid sheet: the label over the board, then Rename, Delete, Mode, then an empty entry and Assign Action', () => {
     build();
-    get(ctl(0)).label = 'Lamp <b>';
+    get(ctl(1)).label = 'Lamp <b>';
     const clicks = fx.phone.clicks;
-    itemMenu(get(ctl(0)));
+    itemMenu(get(ctl(1)));
     expect(fx.phone.clicks).toBe(clicks + 1);
     const sheet = fx.ui.lastSheet();
     expect(sheet.options?.grid).toBe(true);
@@ -68,18 +68,20 @@ describe('the item menu', () => {
     expect([get(`list-lcd-${A}-0`).sectionOpen, get(`list-lcd-${A}-0`).graphIsVisible]).toEqual([false, 'no']);
   });
 
-  // Which entries each kind of item allows: R(ename), D(elete), M(ode), A(ssign Action).
-  const ALLOWED: Array<[string, Pick<MenuItem, 'pin' | 'mode'>, string]> = [
-    ['all-toggles', { pin: 'all', mode: 'allonoff' }, 'D'],
-    ['toggle, push or timer', { pin: 2, mode: 'digital' }, 'RDM'],
-    ['input', { pin: 3, mode: 'input' }, 'RDMA'],
-    ['pwm', { pin: 4, mode: 'pwm' }, 'RDM'],
-    ['servo', { pin: 5, mode: 'servo' }, 'RDM'],
-    ['analog', { pin: 0, mode: 'analog' }, 'RDA'],
-    ['lcd', { pin: 0, mode: 'lcd' }, 'RDA'],
-    ['terminal', { pin: undefined, mode: 'terminal' }, 'RD'],
+  // Which entries each kind of item allows: R(ename), D(elete), M(ode), A(ssign Action), S(chedule).
+  const ALLOWED: Array<[string, Pick<MenuItem, 'pin' | 'mode' | 'control'>, string]> = [
+    ['all-toggles', { pin: 'all', mode: 'allonoff', control: 'allonoff' }, 'D'],
+    ['toggle', { pin: 2, mode: 'digital', control: 'toggle' }, 'RDMS'],
+    ['push', { pin: 2, mode: 'digital', control: 'push' }, 'RDM'],
+    ['timer', { pin: 2, mode: 'digital', control: 'schedule' }, 'RDM'],
+    ['input', { pin: 3, mode: 'input', control: 'input' }, 'RDMA'],
+    ['pwm', { pin: 4, mode: 'pwm', control: 'slider' }, 'RDMS'],
+    ['servo', { pin: 5, mode: 'servo', control: 'slider' }, 'RDMS'],
+    ['analog', { pin: 0, mode: 'analog', control: 'analog' }, 'RDA'],
+    ['lcd', { pin: 0, mode: 'lcd', control: 'lcd' }, 'RDA'],
+    ['terminal', { pin: undefined, mode: 'terminal', control: 'terminal' }, 'RD'],
   ];
-  const ENTRIES: MenuEntry[] = ['Rename', 'Delete', 'Mode', 'Assign Action'];
+  const ENTRIES: MenuEntry[] = ['Rename', 'Delete', 'Mode', 'Assign Action', 'Schedule'];
 
   it.each(ALLOWED)('guards: the %s item allows %s', (_kind, item, allowed) => {
     expect(ENTRIES.filter(e => menuAllows(e, item)).map(e => e[0]).join('')).toBe(allowed);
@@ -289,5 +291,27 @@ describe('changeMode', () => {
     itemMenuHooks.afterModeChange.splice(0, Infinity, ...saved);
     expect(seen).toEqual(['actions pwm']);
     expect(get(ctl(5)).header).toBe('D5');
+  });
+});
+
+describe('the "Schedule" entry', () => {
+  it('opens the schedule page of a toggle, PWM or servo item, and is a blank cell on a board whose sketch has none', async () => {
+    const { readBoardSchedules, clearScheduleTable } = await import('../../src/board/schedules');
+    clearScheduleTable();
+    build();
+    const opened: string[] = [];
+    itemMenuHooks.schedulePage = item => { opened.push(item.liId); };
+    const cell = (liId: string) => {
+      itemMenu(get(liId));
+      return fx.ui.lastSheet().groups[2][0].text;
+    };
+    expect([0, 1, 2, 4, 5].map(pin => cell(ctl(pin)))).toEqual(['Schedule', '', '', 'Schedule', 'Schedule']);
+    itemMenu(get(ctl(4)));
+    fx.ui.lastSheet().press('Schedule');
+    expect(opened).toEqual([ctl(4)]);
+
+    fx.transport.otherwise = text('Bad Request', { status: 400 });
+    await readBoardSchedules(A, 'Desk');
+    expect(cell(ctl(0))).toBe('');
   });
 });

@@ -158,7 +158,7 @@ describe('the Settings screen by keyboard', () => {
     await addBoards(page, [{ address: uno.address, name: 'Uno' }]);
     await openSettings(page);
     await page.locator('.toolbar .tab-link', { hasText: 'Settings' }).focus();
-    const rows = await tabThrough(page, 8);
+    const rows = await tabThrough(page, 9);
     expect(rows).toEqual([
       'link "Info"',
       'button "Manual Manually add the board IP address"',
@@ -166,6 +166,7 @@ describe('the Settings screen by keyboard', () => {
       'button "Boards List 1"',
       'button "Pull Data Enable to refresh data 3 Seconds"',
       'button "Assignd Actions Clear the assignd actions 0"',
+      'button "Schedules What the boards switch by themselves 0"',
       'button "Trash Restore deleted items to the dashboards 0"',
       'button "Reset Reset all app settings and data Reset"',
     ]);

@@ -46,6 +46,25 @@ describe('controls send what the user did, and only that', () => {
     expect(commands(board)).toHaveLength(2);
   });
 
+  test.each(['Enter', 'Space'])('a push button held with %s from the keyboard sends 1 once, and 0 on release', async key => {
+    const { page, board, id } = await unoOnScreen();
+    const button = item(page, id(4)).locator('.controlPush');
+    await button.focus();
+    // a held key repeats its key-down
+    for (let i = 0; i < 3; i++) await page.keyboard.down(key);
+    expect(await waitForCommands(board, 1)).toEqual(['/arduino/digital/4/1']);
+    await page.keyboard.up(key);
+    expect(await waitForCommands(board, 2)).toEqual(['/arduino/digital/4/1', '/arduino/digital/4/0']);
+    // a press that loses the focus before its key comes up is released too
+    await page.keyboard.down(key);
+    await waitForCommands(board, 3);
+    await page.keyboard.press('Tab');
+    expect(await waitForCommands(board, 4)).toEqual(['/arduino/digital/4/1', '/arduino/digital/4/0', '/arduino/digital/4/1', '/arduino/digital/4/0']);
+    await page.keyboard.up(key);
+    await pollOnce(page);
+    expect(commands(board)).toHaveLength(4);
+  });
+
   test.each([
     { kind: 'pwm', pin: 3, max: 255, fraction: 0.8 },
     { kind: 'servo', pin: 6, max: 180, fraction: 0.2 },

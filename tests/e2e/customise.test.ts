@@ -17,7 +17,8 @@ async function order(page: Page, dash: DashboardId): Promise<string[]> {
 type Point = { x: number; y: number };
 
 async function centre(el: Locator): Promise<Point> {
-  await el.scrollIntoViewIfNeeded();
+  // to the middle of its list: an element scrolled only just into view may sit under the navbar
+  await el.evaluate(e => e.scrollIntoView({ block: 'center' }));
   const box = (await el.boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }

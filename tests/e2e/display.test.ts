@@ -42,4 +42,26 @@ describe('what the app shows by itself', () => {
     const injected = await page.evaluate(() => document.querySelectorAll('.allList b, .allList img').length);
     expect(injected).toBe(0);
   });
+
+  test('a board answering endless lists gets the items of the pins a board can have, and the walk goes on to the next board', async () => {
+    const [huge, uno] = await startSim([
+      { type: 'mega', pins: 'o'.repeat(10_001), analog: Array.from({ length: 10_000 }, (_, i) => i % 1024) },
+      { type: 'uno' },
+    ]);
+    const { page } = await openApp();
+    await addBoards(page, [{ address: huge.address, name: 'Huge' }, { address: uno.address, name: 'Uno' }]);
+    const pinsOf = (address: string, kind: string) => page.evaluate(([a, k]) =>
+      [...document.querySelectorAll(`#${k}Dashboard li.dashboard-item`)]
+        .filter(li => li.getAttribute('data-ip-address') === a && li.getAttribute('data-pin') !== 'all')
+        .map(li => Number(li.getAttribute('data-pin'))), [address, kind] as const);
+    const range = (n: number) => Array.from({ length: n }, (_, i) => i);
+    expect(await pinsOf(huge.address, 'control')).toEqual(range(70));
+    expect(await pinsOf(huge.address, 'analog')).toEqual(range(70));
+    expect(await pinsOf(uno.address, 'control')).toEqual(range(14).slice(2));
+
+    // the poll walks on too
+    uno.setPin(13, undefined, 0);
+    await pollOnce(page);
+    await expect.poll(() => checked(page, `list-control-${uno.address}-13`)).toBe(false);
+  });
 });

@@ -73,7 +73,71 @@ async function unoOnAnalogTab(analog = [100, 200, 300, 400, 500, 600]) {
   return { page, board, id: (pin: number) => `list-analog-${board.address}-${pin}` };
 }
 
+/**
+ * What a graph's canvas draws, counted over its pixels (the canvas is transparent: the card's
+ * colour is the area's background): grey inks light and dark, the light theme's own text inks,
+ * and the meter's band colours.
+ */
+function inksOf(page: Page, liId: string) {
+  return page.evaluate(id => {
+    const area = document.getElementById(id)!.querySelector<HTMLElement>('.graph')!;
+    const canvas = area.querySelector('canvas')!;
+    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    const lum = (r: number, g: number, b: number) => (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+    const near = (r: number, g: number, b: number, hex: string) =>
+      [0, 2, 4].every((k, j) => Math.abs([r, g, b][j] - parseInt(hex.slice(1 + k, 3 + k), 16)) <= 4);
+    const count = { lightGrey: 0, lightThemeText: 0, green: 0, yellow: 0, red: 0 };
+    for (let i = 0; i < data.length; i += 4) {
+      const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+      if (a < 250) continue;
+      if (Math.max(r, g, b) - Math.min(r, g, b) < 16 && lum(r, g, b) > 0.6) count.lightGrey++;
+      if (near(r, g, b, '#333333') || near(r, g, b, '#666666') || near(r, g, b, '#6e7079')) count.lightThemeText++;
+      if (near(r, g, b, '#55bf3b')) count.green++;
+      if (near(r, g, b, '#dddf0d')) count.yellow++;
+      if (near(r, g, b, '#df5353')) count.red++;
+    }
+    // the card: the first ground under the canvas that is not transparent
+    let ground: Element | null = area;
+    let rgba = [0, 0, 0, 0];
+    for (; ground && rgba[3] === 0; ground = ground.parentElement) {
+      const c = getComputedStyle(ground).backgroundColor.match(/[\d.]+/g)!.map(Number);
+      rgba = c.length === 3 ? [...c, 1] : c;
+    }
+    return { card: lum(rgba[0], rgba[1], rgba[2]), ...count };
+  }, liId);
+}
+
 describe('analog graphs', () => {
+  test('in the dark theme the chart, meter and gauge are drawn dark, the meter keeping its bands; the theme is followed live', async () => {
+    const { page, board, id } = await unoOnAnalogTab([700, 200, 300, 400, 500, 600]);
+    await tapRow(page, id(0));
+    await painted(page, id(0));
+    expect((await inksOf(page, id(0))).card).toBeGreaterThan(0.9);
+    // the phone turns dark: the open chart is painted anew in the dark inks
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+    for (const reading of [640, 655, 610, 700]) {
+      await page.waitForTimeout(250);
+      board.setAnalog(0, reading);
+      await pollOnce(page);
+    }
+    for (const form of ['Chart', 'Meter', 'Gauge']) {
+      if (form !== 'Chart') {
+        await chooseForm(page, id(0), form);
+        board.setAnalog(0, 700);
+        await pollOnce(page);
+      }
+      await page.waitForTimeout(1200); // the kit's animation
+      const inks = await inksOf(page, id(0));
+      expect(inks.card, form).toBeLessThan(0.2);
+      expect(inks.lightGrey, `${form}: light texts`).toBeGreaterThan(50);
+      expect(inks.lightThemeText, `${form}: no dark texts`).toBe(0);
+      if (form === 'Meter') expect([inks.green, inks.yellow, inks.red].every(n => n > 50), 'the bands').toBe(true);
+      if (SHOTS) await item(page, id(0)).locator('.graph').screenshot({ path: join(SHOTS, `graph-${form.toLowerCase()}-dark.png`) });
+    }
+  });
+
+
   test('an opened chart gains the simulator\'s readings on polls; the kit is fetched with the first painting', async () => {
     const { page, board, id } = await unoOnAnalogTab();
     expect(await graphState(page, id(0))).toMatchObject({

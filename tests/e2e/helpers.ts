@@ -70,6 +70,8 @@ export interface OpenOptions {
   touch?: boolean;
   /** Where to load the app from; the served build on 127.0.0.1 unless told. */
   url?: string;
+  /** The window's size instead of the phone's. */
+  viewport?: { width: number; height: number };
 }
 
 /** The served build through a made-up host name on loopback: a page that is not a secure context. */
@@ -81,7 +83,8 @@ export function plainHttpUrl(): string {
 
 /** Opens the app in a fresh context; it is closed, and its page errors checked, when the test ends. */
 export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
-  const context = await (await sharedBrowser()).newContext(options.touch ? { ...PHONE, hasTouch: true, isMobile: true } : PHONE);
+  const device = options.touch ? { ...PHONE, hasTouch: true, isMobile: true } : PHONE;
+  const context = await (await sharedBrowser()).newContext(options.viewport ? { ...device, viewport: options.viewport } : device);
   const page = await context.newPage();
   const errors: string[] = [];
   await watch(page, errors);
@@ -211,9 +214,12 @@ export function drawn(page: Page, dashboard: DashboardId): Promise<DrawnEntry[]>
   }, dashboard);
 }
 
-/** The requests a board got other than status requests. */
+/** Reads of a full refresh: the status, and the clock setting and schedule list that follow the walk. */
+export const REFRESH_READS = ['/arduino/allstatus/', '/arduino/clock/', '/arduino/schedule/list/'];
+
+/** The requests a board got other than the full refresh's and the polls' reads. */
 export function commands(board: BoardHandle): string[] {
-  return board.requests().filter(path => !path.startsWith('/arduino/allstatus/'));
+  return board.requests().filter(path => !REFRESH_READS.some(read => path.startsWith(read)));
 }
 
 /** Waits until the board's command log holds `count` commands, then returns them. */

@@ -3,7 +3,7 @@
 import { beforeAll, expect, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import { buildHost, startHostBoard, type HostBoard, type HostBoardOptions } from '../../firmware/host';
-import { addBoards, openApp, type OpenOptions } from './helpers';
+import { addBoards, openApp, REFRESH_READS, type OpenOptions } from './helpers';
 
 /** Builds the host board (when its sources changed) before the file's tests start. */
 export function useHostBuild(): void {
@@ -21,9 +21,9 @@ export async function startHost(options: HostBoardOptions = {}): Promise<HostBoa
   return board;
 }
 
-/** The paths of the requests other than status requests, in order. */
+/** The paths of the requests other than the full refresh's and the polls' reads, in order. */
 export function hostCommands(board: HostBoard): string[] {
-  return board.requests().map(line => line.split(' ')[1]).filter(path => !path.startsWith('/arduino/allstatus/'));
+  return board.requests().map(line => line.split(' ')[1]).filter(path => !REFRESH_READS.some(read => path.startsWith(read)));
 }
 
 // An UNO set up as a user might have it: output 2, PWM 3 and 5, servo 6, input 7, push 8, timer 9.

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, startSim } from './helpers';
-import { answer, boardMenu, dialog, linesOf, listedBoards, openSettings, storedBoards, toast, checkAddress } from './settingsHelpers';
+import { addBoards, item, openApp, startSim } from './helpers';
+import { answer, boardMenu, dialog, linesOf, listedBoards, openSettings, sheetsClosed, storedBoards, toast, checkAddress } from './settingsHelpers';
 
 // Names that break markup: a quote that ends an attribute, a tag with a handler, an entity.
 const NAMES = [
@@ -70,6 +70,54 @@ describe('names that hold markup are shown and kept as text in every dialog', ()
     await toast(page, 'Successfully Saved');
 
     expect(await storedBoards(page).then(bs => bs.map(b => b.ipName))).toEqual([name, name]);
+    expect(await ranOrParsed(page)).toEqual([]);
+  });
+});
+
+/** The label of the open action sheet whose label begins with `start`; then its button `press`, or Escape. */
+async function sheetLabel(page: Page, start: string, press?: string): Promise<string> {
+  const sheet = page.locator('.actions-modal.modal-in').filter({ has: page.locator('.actions-label', { hasText: start }) });
+  await sheet.waitFor();
+  const label = await linesOf(sheet.locator('.actions-label').first());
+  if (press) {
+    await sheet.locator('.actions-button').filter({ has: page.locator('.actions-button-text', { hasText: new RegExp(`^${press}$`) }) }).click();
+    return label;
+  }
+  await page.keyboard.press('Escape');
+  await sheetsClosed(page);
+  return label;
+}
+
+describe('names and labels that hold markup are shown as text in every sheet and pick list', () => {
+  test.each(NAMES)('%s: the item menu, the mode sheet and the action editor\'s pick lists', async name => {
+    const [board] = await startSim([{ type: 'uno' }]);
+    const { page } = await openApp();
+    await addBoards(page, [{ address: board.address, name }]);
+    const output = `list-control-${board.address}-12`;
+    await page.evaluate(async ([id, label]) => {
+      await window.__pinlark.labelInsert(id, label);
+      await window.__pinlark.restoreLabelTable();
+    }, [output, name] as const);
+    const footer = `${name} (${board.address})`;
+
+    await item(page, output).locator('.iconMenu').click();
+    expect(await sheetLabel(page, name.slice(0, 3), 'Mode')).toBe(`${name}\n${footer}`);
+    expect(await sheetLabel(page, 'Mode of')).toBe(`Mode of ${name}\n${footer}`);
+
+    // the action editor of an input: "Which Pin?" lists every output toggle by its label and board name
+    await page.evaluate(id => window.__pinlark.actionSheet(window.__pinlark.findItem(id)!), `list-control-${board.address}-8`);
+    const form = page.locator('#view-home .page-current[data-name="actionPage"]:not(.page-next)');
+    await form.waitFor();
+    await page.waitForFunction(() => !document.querySelector('#view-home .page-transitioning, #view-home .router-transition'));
+    await form.locator('[data-field="triggerPin"]').click();
+    const pickSheet = page.locator('.smart-select-sheet.modal-in');
+    await pickSheet.waitFor();
+    expect(await pickSheet.locator('.item-title').allTextContents()).toContain(`${name} - ${name}`);
+    // picking it stores the item's address and pin, and the row shows the choice as text
+    await pickSheet.locator('label.item-radio').filter({ hasText: `${name} - ${name}` }).click();
+    await pickSheet.waitFor({ state: 'hidden' });
+    expect(await form.locator('[data-field="triggerPin"] .item-after').textContent()).toBe(`${name} - ${name}`);
+
     expect(await ranOrParsed(page)).toEqual([]);
   });
 });

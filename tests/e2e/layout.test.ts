@@ -2,7 +2,9 @@
 // sheet, and the refresh button against the rows of a dashboard.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, unoOnScreen } from './helpers';
+import { join } from 'node:path';
+import { openApp, showTab, unoOnScreen } from './helpers';
+import { ROOT } from './launch';
 
 /** Icons drawn as their ligature's name instead of their glyph (the font lacks them). */
 function iconsAsText(page: Page): Promise<string[]> {
@@ -109,5 +111,96 @@ describe('the icon font', () => {
     expect(await iconsAsText(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await sheetsClosed(page);
+  });
+});
+
+// The screenshot for the README is written to docs/ only when asked (UPDATE_SCREENSHOTS=1).
+const SHOTS = process.env.UPDATE_SCREENSHOTS === '1' ? join(ROOT, 'docs') : null;
+
+/** The rows of the shown dashboard and the Settings lists: their left and right edges, and the window's width. */
+function rowEdges(page: Page, selector: string) {
+  return page.evaluate(sel => ({
+    width: innerWidth,
+    rows: [...document.querySelectorAll(sel)].filter(el => el.getClientRects().length > 0).map(el => {
+      const r = el.getBoundingClientRect();
+      return { left: r.left, right: r.right };
+    }),
+  }), selector);
+}
+
+/** A toggle's distance from its row's label, and the sliders' widths, on the Control dashboard. */
+function controlSpans(page: Page) {
+  return page.evaluate(() => ({
+    toggleGaps: [...document.querySelectorAll('#controlDashboard li.kind-toggle')].map(li =>
+      li.querySelector('label.toggle')!.getBoundingClientRect().left - li.querySelector('.item-title')!.getBoundingClientRect().left),
+    sliders: [...document.querySelectorAll('#controlDashboard .rangeSlider')].map(el => el.getBoundingClientRect().width),
+  }));
+}
+
+describe('the layout by the window\'s width', () => {
+  test.each([
+    // a phone: the dashboard rows span the screen
+    { width: 390, height: 844, column: false },
+    // a desktop browser: a centred column of a readable width
+    { width: 1280, height: 800, column: true },
+    { width: 820, height: 1180, column: true },
+  ])('$width x $height: a centred column $column', async ({ width, height, column }) => {
+    const { page } = await unoOnScreen({}, { viewport: { width, height } });
+    const dashboard = await rowEdges(page, '#controlDashboard li.dashboard-item');
+    expect(dashboard.rows.length).toBeGreaterThan(5);
+    for (const r of dashboard.rows) {
+      if (!column) {
+        expect(r).toEqual({ left: 0, right: width });
+        continue;
+      }
+      expect(r.right - r.left).toBeLessThanOrEqual(760);
+      expect(Math.abs(r.left - (width - r.right))).toBeLessThanOrEqual(1);
+    }
+    const spans = await controlSpans(page);
+    expect(spans.sliders.length).toBeGreaterThan(0);
+    if (column) {
+      expect(Math.max(...spans.sliders)).toBeLessThanOrEqual(720);
+      expect(Math.max(...spans.toggleGaps)).toBeLessThanOrEqual(720);
+    }
+    if (SHOTS && width === 1280) await page.screenshot({ path: join(SHOTS, 'desktop.png') });
+
+    await openSettings(page);
+    const settings = await rowEdges(page, '#view-settings .page-current .settings-list > ul > li');
+    expect(settings.rows.length).toBeGreaterThan(5);
+    for (const r of settings.rows) {
+      if (column) expect(r.right - r.left).toBeLessThanOrEqual(760);
+      expect(Math.abs(r.left - (width - r.right))).toBeLessThanOrEqual(1);
+    }
+    // a pick list's sheet stands under the column
+    await page.locator('#pullData .smart-select').click();
+    const sheet = page.locator('.sheet-modal.smart-select-sheet.modal-in');
+    await sheet.waitFor();
+    const box = (await sheet.boundingBox())!;
+    expect(box.width).toBe(column ? 720 : width);
+    expect(Math.abs(box.x - (width - box.x - box.width))).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('reordering', () => {
+  test.each(['Control', 'Analog', 'LCD', 'Terminal'])('with sorting on, each handle of the %s dashboard stands inside the screen and clear of its row\'s boxes and controls', async tab => {
+    const { page } = await unoOnScreen({ lcd: ['Tank 1: 80%', 'a longer line of text that fills the LCD box from one side to the other'] });
+    await showTab(page, tab);
+    await page.locator('#sortToggle').click();
+    // the rows make room for the handles in a transition
+    await page.evaluate(() => Promise.all(document.getAnimations().map(a => a.finished)));
+    const found = await page.evaluate(() => {
+      const tab = document.querySelector('#view-home .tabs > .tab.tab-active')!;
+      return [...tab.querySelectorAll('li.dashboard-item')].map(li => {
+        const handle = li.querySelector('.sortable-handler')!.getBoundingClientRect();
+        const glyph = getComputedStyle(li.querySelector('.sortable-handler')!, '::after');
+        const parts = [...li.querySelectorAll('.lcd, .rangeSlider, .terminalInput, .terminal, textarea.terminalOutput, .item-after > *, .graph-section')]
+          .map(el => ({ cls: el.className.split(' ')[0], r: el.getBoundingClientRect() }))
+          .filter(p => p.r.width > 0 && p.r.height > 0);
+        const overlaps = parts.filter(p => p.r.left < handle.right && handle.left < p.r.right && p.r.top < handle.bottom && handle.top < p.r.bottom);
+        return { id: li.id, inside: handle.left >= 0 && handle.right <= innerWidth && handle.width >= parseFloat(glyph.width || '0'), overlaps: overlaps.map(p => p.cls) };
+      });
+    });
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.filter(f => !f.inside || f.overlaps.length > 0)).toEqual([]);
   });
 });

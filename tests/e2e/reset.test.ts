@@ -10,6 +10,23 @@ async function shownTab(page: Page): Promise<string[]> {
 
 const storeKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).sort());
 
+/** Picks a choice in one of the Settings screen's pick lists, found by its select's id. */
+async function choose(page: Page, selectId: string, text: string): Promise<void> {
+  await page.locator('a.smart-select', { has: page.locator(`#${selectId}`) }).click();
+  const sheet = page.locator('.smart-select-sheet.modal-in');
+  await sheet.locator('label.item-radio', { hasText: text }).click();
+  await sheet.waitFor({ state: 'hidden' });
+}
+
+/** What the Settings screen's form fields show. */
+const settingsShown = (page: Page) => page.evaluate(() => ({
+  address: (document.getElementById('addBoardManual') as HTMLInputElement).value,
+  theme: document.querySelector('a.smart-select:has(#colorScheme) .item-after')?.textContent?.trim(),
+  dark: document.documentElement.classList.contains('dark'),
+  history: document.querySelector('a.smart-select:has(#historyDays) .item-after')?.textContent?.trim(),
+  pullData: document.querySelector('#pullData .item-after')?.textContent?.trim(),
+}));
+
 describe('the factory reset', () => {
   test('empties the boards, the store and the lists, polls every 3 s again, leaves the Trash list; a reload starts afresh', async () => {
     const [uno, mega] = await startSim([{ type: 'uno' }, { type: 'mega' }]);
@@ -24,6 +41,9 @@ describe('the factory reset', () => {
     await page.locator('#addBoardManual').blur();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('f7form-ipForm'))).toContain(mega.address);
     expect(await storeKeys(page)).toEqual(['boardsStored', 'f7form-ipForm', 'f7form-pullData', 'homeScreen']);
+    await choose(page, 'colorScheme', 'Dark');
+    await choose(page, 'historyDays', '30 Days');
+    expect(await settingsShown(page)).toEqual({ address: mega.address, theme: 'Dark', dark: true, history: '30 Days', pullData: 'Off' });
     const trashBefore = await page.locator('#trash').innerHTML();
     const trashBadgeBefore = await page.locator('#trashBadge').textContent();
     expect(await page.locator('#refreshButton').getAttribute('class')).toContain('refresh-red');
@@ -58,7 +78,8 @@ describe('the factory reset', () => {
     expect(await storeKeys(page)).toEqual(['f7form-pullData']);
     expect(await page.evaluate(() => localStorage.getItem('f7form-pullData'))).toBe('{"pullDataTime":"3000"}');
     expect(await page.locator('#refreshButton').getAttribute('class')).toContain('refresh-green');
-    expect((await page.locator('#pullData .item-after').textContent())?.trim()).toBe('3 Seconds');
+    // every field shows the reset state at once, without a reload
+    expect(await settingsShown(page)).toEqual({ address: '', theme: 'System', dark: false, history: '7 Days', pullData: '3 Seconds' });
 
     // polling runs every 3 s: a board stored now is asked without a refresh
     expect(await page.evaluate(a => window.__pinlark.ipInsert(a, 'Later', ''), mega.address)).toBe(true);

@@ -147,7 +147,8 @@ describe('manual add: a board that answers', () => {
     expect(statuses()).toEqual([SAVED]);
     expect(await storedBoards()).toEqual([{ ipAddress: ADDR, ipName: ' Desk ', ipPassword: '' }]);
     // The full refresh asked the new board again and built its items with the stored name.
-    expect(fx.transport.urls()).toEqual([URL, URL]);
+    // the refresh sets the board's clock too (the schedules of a board that has them are read next)
+    expect(fx.transport.urls()).toEqual([URL, URL, expect.stringMatching(/^http:\/\/[^/]+\/arduino\/clock\/\d{10}\/-?\d+\/$/)]);
     expect(boardsList.map(b => footerText(b.ipName, b.ipAddress))).toEqual([` Desk  (${ADDR})`]);
   });
 

@@ -110,6 +110,8 @@ describe('irDropTable', () => {
       expect.stringMatching(/^CREATE TABLE IF NOT EXISTS renameTable /),
       expect.stringMatching(/^CREATE TABLE IF NOT EXISTS trashTable /),
       expect.stringMatching(/^CREATE TABLE IF NOT EXISTS sortTable /),
+      'CREATE UNIQUE INDEX IF NOT EXISTS renameTable_liId ON renameTable (liId)',
+      'CREATE UNIQUE INDEX IF NOT EXISTS trashTable_liId ON trashTable (liId)',
       'SELECT id, ipAddress, ipName, ipPassword FROM ipTable ORDER BY id ASC',
     ]);
     expect(statuses()).toEqual([DONE]);

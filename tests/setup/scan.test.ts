@@ -82,7 +82,7 @@ describe('scan findings', () => {
     // The end: the list is redrawn from the table and a full refresh asks the stored board.
     expect(boardsListState.badge).toBe(1);
     expect(boardsList.map(b => b.ipName)).toEqual(['Board2']);
-    expect(fx.transport.requests.at(-1)).toMatchObject({ url: host(9), timeoutMs: 2000 });
+    expect(fx.transport.requests.filter(r => r.url.includes('/allstatus/')).at(-1)).toMatchObject({ url: host(9), timeoutMs: 2000 });
   });
 
   it('counts and reports a board of the wrong version at host 7 but does not store it', async () => {

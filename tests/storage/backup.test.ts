@@ -75,6 +75,8 @@ describe('configuration backup', () => {
     ['a number for a name', JSON.stringify({ ...good(), boards: [{ id: 1, ipAddress: 'a', ipName: 5, ipPassword: '' }] }), /no text "ipName"/],
     ['an id that is text', JSON.stringify({ ...good(), labels: [{ id: '1', liId: 'x', label: 'y' }] }), /no valid id/],
     ['a board listed twice', JSON.stringify({ ...good(), boards: [{ id: 1, ipAddress: 'a', ipName: '', ipPassword: '' }, { id: 2, ipAddress: 'a', ipName: '', ipPassword: '' }] }), /listed twice/],
+    ['two labels for one item', JSON.stringify({ ...good(), labels: [{ id: 1, liId: 'x', label: 'old' }, { id: 2, liId: 'x', label: 'new' }] }), /item x has two labels/],
+    ['two trash entries for one item', JSON.stringify({ ...good(), trash: [1, 2].map(id => ({ id, liId: 'x', status: 'hide', labelName: '', type: 'lcd', ipAddress: 'a', ipName: '' })) }), /item x is in the trash twice/],
     ['an unknown store key', JSON.stringify({ ...good(), store: { 'f7form-ipForm': 'x' } }), /unknown store entry/],
     ['a 50 MB file', 'x'.repeat(50 * 1024 * 1024), /too large/],
   ])('refuses %s with a message, changing nothing', async (_name, text, message) => {
@@ -97,5 +99,34 @@ describe('configuration backup', () => {
     await createTables();
     const after = await dump();
     expect({ ...after, sortTable: [] }).toEqual({ ...before, sortTable: [] });
+  });
+});
+
+describe('the schedules of a configuration file', () => {
+  const file = async (schedules: unknown) => {
+    await fixture();
+    return JSON.stringify({ ...(await exportConfiguration()), schedules });
+  };
+  const S = { i: 3, d: 62, h: 7, n: 0, p: 2, v: 1 };
+
+  it('are read by board address; a file without them has none', async () => {
+    expect(parseConfiguration(await file({ '127.0.0.1:8081': [S], '127.0.0.2': [] })).schedules)
+      .toEqual({ '127.0.0.1:8081': [{ slot: 3, days: 62, hour: 7, minute: 0, pin: 2, value: 1 }], '127.0.0.2': [] });
+    expect(parseConfiguration(JSON.stringify(await exportConfiguration()))).not.toHaveProperty('schedules');
+  });
+
+  it.each([
+    ['a board the file does not list', { '10.0.0.9': [S] }, /a board it does not list/],
+    ['two schedules in one slot', { '127.0.0.1:8081': [S, { ...S, h: 8 }] }, /same slot/],
+    ['a slot out of range', { '127.0.0.1:8081': [{ ...S, i: 8 }] }, /not valid/],
+    ['no day', { '127.0.0.1:8081': [{ ...S, d: 0 }] }, /not valid/],
+    ['a minute as text', { '127.0.0.1:8081': [{ ...S, n: '0' }] }, /not valid/],
+    ['more than eight', { '127.0.0.1:8081': Array.from({ length: 9 }, (_, i) => ({ ...S, i })) }, /not valid/],
+    ['a list for a section', [S], /not valid/],
+    ['a prototype key', JSON.parse('{"__proto__": []}'), /a board it does not list/],
+  ])('refuse %s', async (_what, schedules, message) => {
+    const text = await file(schedules);
+    expect(() => parseConfiguration(text)).toThrow(BackupError);
+    expect(() => parseConfiguration(text)).toThrow(message);
   });
 });

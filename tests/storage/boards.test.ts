@@ -33,7 +33,25 @@ describe('createTables', () => {
     expect(await columns('sortTable')).toEqual([
       'id INTEGER', 'controlDashboard TEXT', 'analogDashboard TEXT', 'lcdDashboard TEXT', 'terminalDashboard TEXT',
     ]);
-    expect(await fx.sql.run("SELECT name FROM sqlite_master WHERE type = 'index'")).toEqual([]);
+  });
+
+  // one row per item: a second row for an item id is refused by the database itself
+  it.each([
+    ['renameTable', '(id INTEGER PRIMARY KEY, liId TEXT, label TEXT)', 'INSERT INTO renameTable (id, liId, label) VALUES (?, ?, \'\')'],
+    ['trashTable', '(id INTEGER PRIMARY KEY, liId TEXT, status TEXT, labelName TEXT, type TEXT, ipAddress TEXT, ipName TEXT)',
+      "INSERT INTO trashTable (id, liId, status, labelName, type, ipAddress, ipName) VALUES (?, ?, 'hide', '', 'lcd', 'a', '')"],
+  ])('%s refuses a second row for one item; a file that already holds two keeps the last, then refuses', async (table, columns, insert) => {
+    await sqlRun(insert, [1, 'list-lcd-a-0']);
+    await expect(sqlRun(insert, [2, 'list-lcd-a-0'])).rejects.toThrow(/UNIQUE/);
+
+    // a database written before the rule: two rows for one item
+    await fx.sql.run(`DROP TABLE ${table}`);
+    await fx.sql.run(`CREATE TABLE ${table} ${columns}`);
+    for (const [id, liId] of [[1, 'list-lcd-a-0'], [2, 'list-lcd-a-1'], [3, 'list-lcd-a-0']] as const) await sqlRun(insert, [id, liId]);
+    await createTables();
+    expect(await sqlRun(`SELECT id, liId FROM ${table} ORDER BY id`)).toEqual([{ id: 2, liId: 'list-lcd-a-1' }, { id: 3, liId: 'list-lcd-a-0' }]);
+    await expect(sqlRun(insert, [4, 'list-lcd-a-1'])).rejects.toThrow(/UNIQUE/);
+    expect(fx.statuses).toEqual([]);
   });
 
   it('leaves existing tables and their rows alone when run again', async () => {

@@ -36,7 +36,7 @@ describe('labelInsert', () => {
   it.each(ODD_TEXTS)('stores a label with %s exactly as typed', async (_name, label) => {
     expect(await labelInsert('list-lcd-127.0.0.1:8081-0', label)).toBe(true);
     expect(await readLabels()).toEqual([{ liId: 'list-lcd-127.0.0.1:8081-0', label }]);
-    expect(await sqlRun('SELECT COUNT(*) AS n FROM sqlite_master')).toEqual([{ n: 4 }]);
+    expect(await sqlRun("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual([{ n: 4 }]);
   });
 
   it('says so when the write fails, and the read of a missing table gives null, silently', async () => {

@@ -21,6 +21,7 @@
 
 #include "pinlark_core.h"
 #include "pinlark_hw.h"
+#include "pinlark_schedule.h"
 
 namespace {
 
@@ -47,7 +48,7 @@ std::vector<uint8_t> eeprom;
 std::vector<uint32_t> eepromWrites;  // per cell
 std::string eepromFile;
 long fixedUptime = -1;
-uint32_t clockAhead = 0;  // moved on by the test bench, to pass the board's time-outs at once
+uint32_t clockAhead = 0;  // moved on by the test bench: time-outs, holds and schedules pass at once
 timespec startTime;
 
 bool inMask(const uint8_t *mask, uint8_t pin) { return (mask[pin >> 3] >> (pin & 7)) & 1; }
@@ -290,11 +291,13 @@ void command(const std::string &line) {
              parseNumber(y, 0, 1023, b)) {
     analog[a] = static_cast<uint16_t>(b);
     ok = true;
+  } else if (n == 2 && strcmp(verb, "advance") == 0 && parseNumber(x, 0, 0x7FFFFFFF, a)) {
+    // ">advance MS": the board's timer moves on; schedules that fall due fire at once
+    clockAhead += static_cast<uint32_t>(a);
+    pinlark::schedule::tick(core);
+    ok = true;
   } else if (n == 2 && strcmp(verb, "uptime") == 0 && parseNumber(x, -1, 0x7FFFFFFF, a)) {
     fixedUptime = a;
-    ok = true;
-  } else if (n == 2 && strcmp(verb, "advance") == 0 && parseNumber(x, 0, 0x7FFFFFFF, a)) {
-    clockAhead += static_cast<uint32_t>(a);
     ok = true;
   } else if (n == 2 && strcmp(verb, "eeprom") == 0 && parseNumber(x, 0, static_cast<long>(eeprom.size()) - 1, a)) {
     // ">eeprom ADDRESS": the cell's byte and how many times it was written
@@ -413,7 +416,8 @@ int main(int argc, char **argv) {
     for (Slot &s : slots) fds.push_back({s.fd, POLLIN, 0});
     for (Drain &d : drains) fds.push_back({d.fd, POLLIN, 0});
     if (poll(fds.data(), fds.size(), 20) < 0 && errno != EINTR) break;
-    uint32_t now = elapsedMs();
+    uint32_t now = hw::millisNow();
+    pinlark::schedule::tick(core);
 
     if (fds[0].revents & POLLIN) {
       for (Slot &s : slots) {

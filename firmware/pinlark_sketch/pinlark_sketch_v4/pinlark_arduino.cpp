@@ -9,6 +9,7 @@
 #include "pinlark_config.h"
 #include "pinlark_core.h"
 #include "pinlark_hw.h"
+#include "pinlark_schedule.h"
 
 // Functions kept out of line: inlined into the loop they take more flash.
 #define PL_NOINLINE __attribute__((noinline))
@@ -238,6 +239,9 @@ void pinlarkSetup() {
 void pinlarkLoop() {
   uint32_t now = millis();
   serialPoll(now);
+#if PINLARK_SCHEDULES
+  pinlark::schedule::tick(board);
+#endif
   if (viaDhcp) Ethernet.maintain();
   for (uint8_t i = 0; i < SLOTS; ++i) {
     Slot &slot = slots[i];

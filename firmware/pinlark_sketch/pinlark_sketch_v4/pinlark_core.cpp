@@ -3,6 +3,7 @@
 #include <string.h>
 
 #include "pinlark_hw.h"
+#include "pinlark_schedule.h"
 #include "pinlark_user.h"
 
 #ifdef __AVR__
@@ -463,7 +464,7 @@ const char MODE_LETTERS[] = "omcips";
 const uint8_t SERVO_REST = 90;  // where a servo stands when it is attached
 
 enum Code : uint8_t { C_OK, C_NO_CONTENT, C_BAD, C_METHOD };
-enum BodyKind : uint8_t { B_NONE, B_STATUS, B_VALUE, B_ALL, B_PROTECTED, B_TEXT, B_BAD, B_METHOD };
+enum BodyKind : uint8_t { B_NONE, B_STATUS, B_VALUE, B_ALL, B_PROTECTED, B_TEXT, B_BAD, B_METHOD, B_SCHEDULE };
 
 struct Board::Reply {
   uint8_t code;
@@ -630,6 +631,14 @@ bool Board::setValue(const char *kind, const char *pinText, const char *valueTex
   return true;
 }
 
+void Board::scheduled(uint8_t pin, char letter, uint8_t value) {
+  if (pin >= info_->digitalPins || modes_[pin] != letter) return;
+  if (letter == 'p') hw::pwmOut(pin, value);
+  else if (letter == 's') hw::servoOut(pin, value);
+  else hw::digitalOut(pin, value);
+  values_[pin] = value;
+}
+
 bool Board::changeMode(const char *pinText, const char *name) {
   int16_t pin = numberOf(pinText, 2);
   if (pin < 0 || pin >= info_->digitalPins) return false;
@@ -682,12 +691,13 @@ void Board::route(const Request &request, Reply &reply) {
     reply.kind = B_METHOD;
     return;
   }
-  const char *segments[6];
+  const uint8_t SEGMENTS_MAX = 11;  // "arduino", "schedule", "set" and six fields, and a closing "/"
+  const char *segments[SEGMENTS_MAX];
   uint8_t n = 0;
   const char *path = request.path();
   uint8_t length = request.pathLength();
   for (uint8_t i = 1; i <= length; i = static_cast<uint8_t>(i + strlen(path + i) + 1)) {
-    if (n == 6) return;
+    if (n == SEGMENTS_MAX) return;
     segments[n++] = path + i;
   }
   if (n > 0 && segments[n - 1][0] == 0) --n;  // one closing "/" is allowed on any path
@@ -714,6 +724,11 @@ void Board::route(const Request &request, Reply &reply) {
   } else if (PL_EQUAL(kind, PL_STR("password"))) {
     done = args == 1 && setPassword(segments[2]);
     reply.kind = B_PROTECTED;
+#if PINLARK_SCHEDULES
+  } else if (PL_EQUAL(kind, PL_STR("clock")) || PL_EQUAL(kind, PL_STR("schedule"))) {
+    done = schedule::route(*this, segments + 1, static_cast<uint8_t>(n - 1));
+    reply.kind = B_SCHEDULE;
+#endif
   }
   if (done) {
     reply.code = C_OK;
@@ -783,6 +798,11 @@ void Board::body(Out &out, const Reply &reply) const {
     case B_TEXT:
       out.text(reply.text);
       break;
+#if PINLARK_SCHEDULES
+    case B_SCHEDULE:
+      schedule::body(*this, out);
+      break;
+#endif
     case B_BAD:
       out.flash(PL_STR("Bad Request"));
       break;
@@ -807,7 +827,8 @@ void Board::head(Out &out, const Reply &reply, uint16_t length) const {
                      "Access-Control-Allow-Private-Network: true\r\nAccess-Control-Max-Age: 600\r\n\r\n"));
     return;
   }
-  bool json = reply.kind == B_STATUS || reply.kind == B_VALUE || reply.kind == B_ALL || reply.kind == B_PROTECTED;
+  bool json = reply.kind == B_STATUS || reply.kind == B_VALUE || reply.kind == B_ALL || reply.kind == B_PROTECTED ||
+              reply.kind == B_SCHEDULE;
   out.flash(json ? PL_STR("Content-Type: application/json\r\n") : PL_STR("Content-Type: text/plain; charset=utf-8\r\n"));
   out.flash(PL_STR("Content-Length: "));
   out.number(length);

@@ -159,6 +159,8 @@ class Board {
   const BoardInfo &info() const { return *info_; }
   char modeOf(uint8_t pin) const { return modes_[pin]; }
   uint8_t valueOf(uint8_t pin) const { return values_[pin]; }
+  /** A schedule falls due: sets the pin as a value request would, while its mode is still `letter`. */
+  void scheduled(uint8_t pin, char letter, uint8_t value);
 
  private:
   struct Reply;
