@@ -55,6 +55,7 @@ const LEGACY = 'historyTable';
 
 /** Creates the history tables when missing. Resolves false when that failed. */
 export async function createHistoryTable(): Promise<boolean> {
+  forgetKeys();
   try {
     // takes effect on a new file, or at the next VACUUM: freed pages are then given back (an
     // engine that refuses it keeps the file's size; the tables are created all the same)
@@ -75,11 +76,17 @@ export async function createHistoryTable(): Promise<boolean> {
 
 export function dropHistoryTable(): Promise<unknown> {
   pending = [];
+  forgetKeys();
   return Promise.all([...TABLES, LEGACY].map(t => sqlRun(`DROP TABLE IF EXISTS ${t}`).catch(() => undefined)));
 }
 
 let pending: Reading[] = [];
 let dropped = 0;
+// item keys historyItemTable is known to hold since the tables were last created or dropped:
+// a write with none new leaves that table alone
+const knownKeys = new Set<string>();
+let keysEpoch = 0;
+const forgetKeys = () => { knownKeys.clear(); keysEpoch++; };
 
 /** Keeps a reading for the next write; a reading that is not a finite number is not kept. */
 export function recordReading(itemKey: string, ipAddress: string, time: number, reading: unknown): void {
@@ -113,21 +120,26 @@ export async function flushHistory(days: number): Promise<boolean> {
   // the readings as one bound JSON text each way: a statement of a thousand bound values costs
   // more in binding than in writing
   const keys = [...new Map(rows.map(r => [r.itemKey, r.ipAddress]))];
-  const steps: SqlStep[] = [
+  const newKeys = keys.some(([key]) => !knownKeys.has(key));
+  const epoch = keysEpoch;
+  const steps: SqlStep[] = newKeys ? [
     {
       sql: `INSERT OR IGNORE INTO historyItemTable (itemKey, ipAddress)
             SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?)`,
       bind: [JSON.stringify(keys)],
     },
+  ] : [];
+  steps.push(
     {
       sql: `INSERT OR REPLACE INTO historyRecentTable (item, time, value)
             SELECT i.id, json_extract(r.value, '$[1]'), json_extract(r.value, '$[2]') FROM json_each(?) AS r
             JOIN historyItemTable AS i ON i.itemKey = json_extract(r.value, '$[0]')`,
       bind: [JSON.stringify(rows.map(r => [r.itemKey, r.time, r.value]))],
     },
-  ];
+  );
   try {
     await sqlTransaction(steps);
+    if (newKeys && epoch === keysEpoch) for (const [key] of keys) knownKeys.add(key);
     return true;
   } catch {
     // the readings gathered meanwhile are newer: these go before them
@@ -259,6 +271,7 @@ export async function pruneHistory(now: number, days: number): Promise<void> {
   try {
     if (days <= 0) {
       pending = [];
+      forgetKeys();
       await sqlTransaction(TABLES.map(t => ({ sql: `DELETE FROM ${t}` })));
       return;
     }

@@ -4,6 +4,7 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from '../platform/types';
 import { plainRows } from './sqlRows';
+import { batchWrites, drainWrites } from './writeBatch';
 
 export interface WorkerRequest {
   id: number;
@@ -56,6 +57,8 @@ async function open(): Promise<{ db: Database; storage: StorageState }> {
   const inMemory = (storage: StorageState) => ({ db: new sqlite3.oo1.DB(':memory:'), storage });
   if (!(await lockDatabase())) return inMemory('heldElsewhere');
   try {
+    const handle = (globalThis as { FileSystemSyncAccessHandle?: { prototype: Parameters<typeof batchWrites>[0] } }).FileSystemSyncAccessHandle;
+    if (handle) batchWrites(handle.prototype);
     const pool = await sqlite3.installOpfsSAHPoolVfs({});
     const db = new pool.OpfsSAHPoolDb(DB_FILE);
     // The app is this file's only user: holding the lock keeps SQLite's page cache between
@@ -84,11 +87,15 @@ scope.onmessage = (event) => {
       if (steps) {
         // all at once: a page that goes away meanwhile leaves the transaction whole or not begun
         db.transaction('IMMEDIATE', () => { for (const step of steps) db.exec({ sql: step.sql, bind: step.bind }); });
+        drainWrites();
         scope.postMessage({ kind: 'rows', id, rows: [] });
         return;
       }
-      scope.postMessage({ kind: 'rows', id, rows: plainRows(db.selectObjects(sql, bind)) });
+      const rows = plainRows(db.selectObjects(sql, bind));
+      drainWrites();
+      scope.postMessage({ kind: 'rows', id, rows });
     } catch (err) {
+      try { drainWrites(); } catch { /* the reply below carries the first fault */ }
       scope.postMessage({ kind: 'error', id, error: err instanceof Error ? err.message : String(err) });
     }
   });

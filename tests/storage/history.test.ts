@@ -69,6 +69,22 @@ describe('reading history', () => {
     expect((await readAllHistory())!.map(r => [r.itemKey, r.value])).toEqual([['list-analog-a-0', 512], ['list-analog-a-1', 17], ['list-analog-a-6', 3.5]]);
   });
 
+  it('writes the readings of an item seen before, also after the tables were dropped while its first write ran', async () => {
+    recordReading('list-analog-a-0', 'a', 1000, 5);
+    const first = flushHistory(7);
+    const dropped = dropHistoryTable();
+    const created = createHistoryTable();
+    await Promise.all([first, dropped, created]);
+    recordReading('list-analog-a-0', 'a', 2000, 6);
+    recordReading('list-analog-a-1', 'a', 2000, 7);
+    expect(await flushHistory(7)).toBe(true);
+    recordReading('list-analog-a-0', 'a', 3000, 8);
+    expect(await flushHistory(7)).toBe(true);
+    expect((await readAllHistory())!.map(r => [r.itemKey, r.value])).toEqual([
+      ['list-analog-a-0', 6], ['list-analog-a-1', 7], ['list-analog-a-0', 8],
+    ]);
+  });
+
   it('writes nothing while the history is off', async () => {
     recordReading('list-analog-a-0', 'a', 1000, 1);
     await flushHistory(0);
