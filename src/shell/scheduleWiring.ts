@@ -1,9 +1,9 @@
 import { endOfWalk, refreshHooks } from '../board/refresh';
 import { boardUnreachable, clearScheduleTable, keepBoards, readBoardSchedules } from '../board/schedules';
-import { readBoards } from '../storage/boards';
 import { itemMenuHooks } from '../dashboards/menuHooks';
 import { openSchedulePage } from '../automation/scheduleEditor';
 import { resetHooks } from '../setup/factoryReset';
+import { boardsList } from '../setup/boardsList';
 
 // The boards' schedules ride on the full refresh: when the walk has ended, each board that
 // answered gets its clock set and its schedules read, so the walk's own requests still go one at
@@ -23,9 +23,9 @@ export function wireSchedules(): void {
     answered.delete(ipAddress);
     boardUnreachable(ipAddress, ipName);
   };
-  endOfWalk.push(async () => {
-    const boards = await readBoards();
-    if (!boards) return;
+  // last of the walk's end: the Boards List was just drawn from the table, so no second read
+  endOfWalk.push(() => {
+    const boards = [...boardsList];
     keepBoards(boards);
     const due = boards.filter(b => answered.has(b.ipAddress));
     answered.clear();
