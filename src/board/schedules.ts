@@ -21,7 +21,12 @@ export interface BoardSchedules {
 
 /** Every registered board's schedules, in the order of the boards. */
 export const scheduleTable: BoardSchedules[] = reactive([]);
-export const scheduleState = reactive({ badge: 0 });
+export const scheduleState = reactive({
+  /** how many schedules the boards hold, by what was last read of them */
+  get badge(): number {
+    return scheduleTable.reduce((n, e) => n + e.schedules.length, 0);
+  },
+});
 
 type Answer<T> = { ok: true; value: T } | { ok: false; refused: boolean };
 
@@ -104,10 +109,6 @@ export function offersSchedules(ipAddress: string): boolean {
   return schedulesOf(ipAddress)?.support !== 'no';
 }
 
-function countBadge(): void {
-  scheduleState.badge = scheduleTable.reduce((n, e) => n + e.schedules.length, 0);
-}
-
 /**
  * Takes a list reply into the table; a board clock that has drifted too far is set again.
  * Returns the schedules.
@@ -116,7 +117,6 @@ function tookList(ipAddress: string, reply: ListReply, now = Date.now()): Schedu
   const entry = entryOf(ipAddress);
   entry.support = 'yes';
   entry.schedules = [...reply.schedules].sort((a, b) => a.slot - b.slot);
-  countBadge();
   if (Math.abs(reply.clock - now / 1000) > CLOCK_TOLERANCE_S) void requestClock(ipAddress);
   return entry.schedules;
 }
@@ -125,7 +125,6 @@ function refusedBy(ipAddress: string): void {
   const entry = entryOf(ipAddress);
   entry.support = 'no';
   entry.schedules = [];
-  countBadge();
 }
 
 /** At the full refresh, for a board that answered: its clock is set, then its schedules read. */
@@ -150,7 +149,6 @@ export function boardUnreachable(ipAddress: string, ipName: string): void {
 export function keepBoards(boards: ReadonlyArray<{ ipAddress: string; ipName: string }>): void {
   const next = boards.map(b => entryOf(b.ipAddress, b.ipName));
   scheduleTable.splice(0, scheduleTable.length, ...next);
-  countBadge();
 }
 
 export type WriteResult = { ok: true; schedules: Schedule[] } | { ok: false };
@@ -197,5 +195,4 @@ export function scheduleBackup(): Record<string, Schedule[]> {
 /** The factory reset forgets the boards. */
 export function clearScheduleTable(): void {
   scheduleTable.splice(0);
-  countBadge();
 }
