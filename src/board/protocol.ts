@@ -61,7 +61,7 @@ export function checkVersion(status: BoardStatus): string {
  * A raw ";" at the end of a segment: the board drops it. The app writes ";" in a text as %3B, so a
  * raw one never belongs to the text.
  */
-export const SEGMENT_END = ';';
+const SEGMENT_END = ';';
 
 /**
  * One path segment: every UTF-8 byte other than letters, digits and "-._~" as %XX. A text of "." or

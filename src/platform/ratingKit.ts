@@ -9,7 +9,7 @@ export const PROMPT_NOT_READY = 'The rating prompt is not available now.';
 export const STORE_NOT_AVAILABLE = 'Rating in the store is not available here.';
 
 /** The store's page for a review on this platform, or null where there is none. */
-export function storeAddress(preferences: RatingPreferences, on: PhonePlatform): string | null {
+function storeAddress(preferences: RatingPreferences, on: PhonePlatform): string | null {
   const { ios, android } = preferences.storeAppURL;
   if (on === 'ios' && ios) return `itms-apps://itunes.apple.com/app/id${encodeURIComponent(ios)}?action=write-review`;
   if (on === 'android' && android) return android;
