@@ -28,7 +28,7 @@ interface Watched {
  * The app in a fresh context that records every request from the first one, and keeps mailto:
  * links and window.open from leaving the page (they are recorded instead).
  */
-async function openWatched(): Promise<Watched> {
+async function openWatched(options: { offline?: boolean } = {}): Promise<Watched> {
   browser ??= await launchBrowser();
   const context = await browser.newContext(PHONE);
   const requests: string[] = [];
@@ -47,6 +47,8 @@ async function openWatched(): Promise<Watched> {
     }, true);
     window.open = (...args: unknown[]) => { outside.opened.push(args); return null; };
   });
+  // the browser tells no connection type: being offline is what the app reads as none
+  if (options.offline) await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
   const page = await context.newPage();
   page.on('pageerror', e => void errors.push(e.message));
   page.on('console', m => void logged.push(m.text()));
@@ -135,9 +137,6 @@ describe('the Info page', () => {
     await page.evaluate(a => window.__pinlark.ipInsert(a, 'Uno', ''), uno.address);
     await page.evaluate(() => window.__pinlark.connect(0));
     await openInfo(page);
-    // the rating prompt gets its preferences in the delayed start, 7000 ms after start-up: until then "Rate Us" says so
-    await page.locator('#rateUs').click();
-    await toast(page, PROMPT_NOT_READY);
 
     const card = page.locator('.info-card');
     expect(await card.locator('.card-header img').count()).toBe(1);
@@ -206,6 +205,16 @@ describe('the Info page', () => {
     });
     expect(elsewhere).toEqual([]);
     expect(requests.some(u => new URL(u).host === uno.address)).toBe(true);
+  });
+
+  test('started with no connection, "Rate Us" says that the prompt is not available and nothing starts', async () => {
+    const { page, logged } = await openWatched({ offline: true });
+    await openInfo(page);
+    await page.waitForTimeout(8000);
+    await page.locator('#rateUs').click();
+    await toast(page, PROMPT_NOT_READY);
+    await noDialog(page);
+    expect(logged.filter(t => / not available here/.test(t))).toEqual([]);
   });
 
   test('How to Use shows its sections and nine steps; the sketch link opens outside', async () => {
