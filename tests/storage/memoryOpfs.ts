@@ -26,6 +26,7 @@ export class MemoryOpfs {
   full = false;
   /** every handle's getSize throws */
   sizeFails = false;
+  handleClass = SyncAccessHandle;
 
   /** A copy of every file's bytes as they are now (a fresh look at the disk). */
   clone(): MemoryOpfs {
@@ -38,10 +39,12 @@ export class MemoryOpfs {
 
   /** Makes this the origin's file system for code that runs from now on (the globals a worker sees). */
   install(): void {
+    // a class of its own each time: code that patches the handles' prototype patches only this one
+    this.handleClass = class extends SyncAccessHandle {};
     vi.stubGlobal('FileSystemHandle', Handle);
     vi.stubGlobal('FileSystemFileHandle', FileHandle);
     vi.stubGlobal('FileSystemDirectoryHandle', DirectoryHandle);
-    vi.stubGlobal('FileSystemSyncAccessHandle', SyncAccessHandle);
+    vi.stubGlobal('FileSystemSyncAccessHandle', this.handleClass);
     vi.stubGlobal('navigator', { storage: { getDirectory: async () => new DirectoryHandle(this, '', this.root) } });
   }
 }
@@ -94,7 +97,7 @@ class Handle {
 
 class FileHandle extends Handle {
   constructor(private disk: MemoryOpfs, name: string, private file: MemoryFile) { super(name, 'file'); }
-  async createSyncAccessHandle() { return new SyncAccessHandle(this.disk, this.file); }
+  async createSyncAccessHandle() { return new this.disk.handleClass(this.disk, this.file); }
 }
 
 class DirectoryHandle extends Handle {
