@@ -58,8 +58,9 @@ export function installWriteBatchVfs(sqlite3: Sqlite3Static, over: string, name:
     if (!run) return failure === null;
     runs.set(pFile, null);
     let rc: number;
-    const p = wasm.alloc(run.size);
+    let p = 0;
     try {
+      p = wasm.alloc(run.size);
       const heap = wasm.heap8u();
       let at = p;
       for (const part of run.parts) {
@@ -71,7 +72,7 @@ export function installWriteBatchVfs(sqlite3: Sqlite3Static, over: string, name:
       poison(err);
       return false;
     } finally {
-      wasm.dealloc(p);
+      if (p) wasm.dealloc(p);
     }
     if (rc !== 0) poison(new Error(`a gathered write failed (result code ${rc})`));
     return rc === 0;
@@ -105,18 +106,23 @@ export function installWriteBatchVfs(sqlite3: Sqlite3Static, over: string, name:
       guarded(capi.SQLITE_IOERR_READ, pFile, () => io!.read(pFile, pDest, n, offset)),
     xWrite(pFile: Ptr, pSrc: Ptr, n: number, offset: bigint): number {
       if (failure) return capi.SQLITE_IOERR_WRITE;
-      const at = Number(offset);
-      const run = runs.get(pFile);
-      const bytes = wasm.heap8u().slice(pSrc, pSrc + n);
-      if (run && run.at + run.size === at) {
-        run.parts.push(bytes);
-        run.size += n;
-      } else {
-        if (!flush(pFile)) return capi.SQLITE_IOERR_WRITE;
-        runs.set(pFile, { at, size: n, parts: [bytes] });
+      try {
+        const at = Number(offset);
+        const run = runs.get(pFile);
+        const bytes = wasm.heap8u().slice(pSrc, pSrc + n);
+        if (run && run.at + run.size === at) {
+          run.parts.push(bytes);
+          run.size += n;
+        } else {
+          if (!flush(pFile)) return capi.SQLITE_IOERR_WRITE;
+          runs.set(pFile, { at, size: n, parts: [bytes] });
+        }
+        if (runs.get(pFile)!.size >= RUN_LIMIT && !flush(pFile)) return capi.SQLITE_IOERR_WRITE;
+        return 0;
+      } catch (err) {
+        poison(err);
+        return capi.SQLITE_IOERR_WRITE;
       }
-      if (runs.get(pFile)!.size >= RUN_LIMIT && !flush(pFile)) return capi.SQLITE_IOERR_WRITE;
-      return 0;
     },
     xSync: (pFile: Ptr, flags: number) => guarded(capi.SQLITE_IOERR_FSYNC, pFile, () => io!.sync(pFile, flags)),
     xTruncate: (pFile: Ptr, size: bigint) => guarded(capi.SQLITE_IOERR_TRUNCATE, pFile, () => io!.truncate(pFile, size)),
