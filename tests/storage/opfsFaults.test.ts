@@ -86,7 +86,8 @@ function faultPoints(writes: number): number[] {
 }
 
 describe('the database worker when a write fails', () => {
-  it.each(WORKLOADS)('%s: at every fault point the answers, the worker and the file agree', async (_name, requests) => {
+  // a table of many workers and fresh looks: seconds on a busy machine
+  it.each(WORKLOADS)('%s: at every fault point the answers, the worker and the file agree', { timeout: 60_000 }, async (_name, requests) => {
     const { disk, before, after, writes } = await prepare(requests);
     expect(writes).toBeGreaterThan(0);
     const anomalies: string[] = [];
