@@ -9,7 +9,10 @@ import type { BoardStatus } from '../board/protocol';
 import { fillWithNotice } from '../dashboards/model';
 import { processIncomingdata, processIncomingdataFailed } from '../dashboards/items';
 import { checkIfBoardWasOffline, graphFeeds, liveHooks, updateIncomingdata } from '../dashboards/liveUpdate';
-import { feedGraph, releaseGraphs, scheduleRestoreGraph } from '../dashboards/graphs';
+import { feedGraph, releaseGraphs, rescaleGraph, scheduleRestoreGraph } from '../dashboards/graphs';
+import { forgetUnits, restoreUnits, unitsChanged } from '../dashboards/units';
+import { createUnitsTable, dropUnitsTable } from '../storage/units';
+import { openUnitsPage } from '../automation/unitsEditor';
 import { itemMenuHooks } from '../dashboards/menuHooks';
 import { historyPollEnded, historyReset, historyWalkEnded, recordStatusReadings, restoreHistorySetting } from '../dashboards/history';
 import { createHistoryTable, dropHistoryTable } from '../storage/history';
@@ -64,11 +67,13 @@ export function wireSubsystems(pages: EditorPages): void {
   // restoreCustomisations: restoreTrashTable, restoreSortTable, restoreLabelTable, in that order;
   // the graphs are drawn 100 ms after the end-of-walk steps were started, as the last of them
   let walkEnded = 0;
-  wireList(endOfWalk, () => { walkEnded = Date.now(); }, restoreIpTable, restoreCustomisations,
+  wireList(endOfWalk, () => { walkEnded = Date.now(); }, restoreIpTable, restoreCustomisations, restoreUnits,
     restoreActionItems, () => void historyWalkEnded(), () => scheduleRestoreGraph(walkEnded));
   wireList(graphFeeds, feedGraph);
   Object.assign(pollHooks, { replied: pollReplied, failed: pollFailed, ended: () => void historyPollEnded() });
   itemMenuHooks.actionSheet = actionSheet;
+  itemMenuHooks.unitsPage = openUnitsPage;
+  wireList(unitsChanged, rescaleGraph);
   wireList(itemMenuHooks.afterModeChange, restoreIpTable, restoreLabelTable, restoreActionItems);
   Object.assign(liveHooks, {
     actionCheck,
@@ -81,7 +86,7 @@ export function wireSubsystems(pages: EditorPages): void {
   // Actions list, the history and theme choices) go in afterReset; what removed items hold (graphs,
   // their timers) is let go in itemsRemoved. Running action holds go on through a reset and end by
   // their timers; the reading history goes.
-  wireList(resetHooks.afterReset, restoreActionItems, resetHistory, restoreHistorySetting, restoreAppearance);
+  wireList(resetHooks.afterReset, restoreActionItems, resetHistory, resetUnits, restoreHistorySetting, restoreAppearance);
   wireList(resetHooks.itemsRemoved, releaseGraphs);
   // last: it wraps the refresh hooks wired above and adds its own steps
   wireSchedules();
@@ -93,6 +98,12 @@ async function resetHistory(): Promise<void> {
   await createHistoryTable();
 }
 
+async function resetUnits(): Promise<void> {
+  forgetUnits();
+  await dropUnitsTable();
+  await createUnitsTable();
+}
+
 /** Start-up, run once when the platform is ready. */
 export function eventlistener(): void {
   platform().phone.setStatusBarLight();
@@ -100,6 +111,7 @@ export function eventlistener(): void {
   // the stored pull-data choice, which starts the poll timer; the Settings page loads only when opened
   restorePullData();
   void createTables();
+  void createUnitsTable().then(restoreUnits);
   void createHistoryTable();
   restoreHistorySetting();
   showStoredHomeTab();
