@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { numberOf } from '../board/protocol';
 import { setStatus, soundVibrate } from '../platform/feedback';
 import { hookPoint, stepsOf } from '../platform/hooks';
-import { readUnitRows, unitsDelete, unitsInsert, type Scaling, type UnitRow } from '../storage/units';
+import { readUnitRows, scalingProblem, unitsDelete, unitsInsert, type Scaling, type UnitRow } from '../storage/units';
 
 // Units and scaling of analog items: a reading r of the board's range [rawLow, rawHigh] is shown
 // as low + (r - rawLow) * (high - low) / (rawHigh - rawLow), rounded to its decimals, with the
@@ -10,8 +10,7 @@ import { readUnitRows, unitsDelete, unitsInsert, type Scaling, type UnitRow } fr
 
 export type { Scaling };
 
-export const UNIT_MAX = 8;
-export const DECIMALS_MAX = 3;
+export { DECIMALS_MAX, UNIT_MAX } from '../storage/units';
 export const RAW_DEFAULT = { low: 0, high: 1023 } as const;
 
 /** The scalings of the items, by item id, as stored. */
@@ -63,13 +62,6 @@ export interface UnitsFields {
   decimals: string;
 }
 
-const NUMBER_FIELDS = [
-  ['rawLow', 'Board range from'],
-  ['rawHigh', 'Board range to'],
-  ['low', 'Shown range from'],
-  ['high', 'Shown range to'],
-] as const;
-
 export function fieldsOf(s: Scaling | undefined): UnitsFields {
   return {
     unit: s?.unit ?? '',
@@ -85,24 +77,12 @@ const numberText = (text: string): number => (text.trim() === '' ? NaN : Number(
 
 /** The scaling the form makes, or the message that says which field is wrong. */
 export function checkUnits(f: UnitsFields): { ok: true; scaling: Scaling } | { ok: false; message: string } {
-  if ([...f.unit].length > UNIT_MAX) return { ok: false, message: `The unit is longer than ${UNIT_MAX} characters.` };
-  const n = {} as Record<(typeof NUMBER_FIELDS)[number][0], number>;
-  for (const [name, title] of NUMBER_FIELDS) {
-    const v = numberText(f[name]);
-    if (!Number.isFinite(v)) return { ok: false, message: `${title} is not a number.` };
-    n[name] = v;
-  }
-  if (n.rawLow === n.rawHigh) return { ok: false, message: 'The board range has no width: its two ends are the same.' };
-  const decimals = numberText(f.decimals);
-  if (!Number.isInteger(decimals) || decimals < 0 || decimals > DECIMALS_MAX) {
-    return { ok: false, message: `Decimals must be a whole number from 0 to ${DECIMALS_MAX}.` };
-  }
-  return { ok: true, scaling: { unit: f.unit, ...n, decimals } };
-}
-
-/** A stored row is used only when it would pass the form's checks. */
-export function validRow(row: UnitRow): boolean {
-  return checkUnits(fieldsOf(row)).ok && typeof row.liId === 'string';
+  const scaling: Scaling = {
+    unit: f.unit, rawLow: numberText(f.rawLow), rawHigh: numberText(f.rawHigh), low: numberText(f.low), high: numberText(f.high),
+    decimals: numberText(f.decimals),
+  };
+  const message = scalingProblem(scaling);
+  return message === null ? { ok: true, scaling } : { ok: false, message };
 }
 
 /** Reads the stored scalings into unitScalings. */
@@ -114,7 +94,8 @@ export async function restoreUnits(): Promise<void> {
     return;
   }
   unitScalings.clear();
-  for (const { liId, ...s } of rows) if (validRow({ liId, ...s })) unitScalings.set(liId, s);
+  // a row the form would refuse (written by hand, or by another build) is left out
+  for (const { liId, ...s } of rows) if (scalingProblem(s) === null) unitScalings.set(liId, s);
 }
 
 /** The store was emptied (the factory reset). */

@@ -20,6 +20,30 @@ export interface UnitRow extends Scaling {
   liId: string;
 }
 
+export const UNIT_MAX = 8;
+export const DECIMALS_MAX = 3;
+
+const NUMBERS = [
+  ['rawLow', 'Board range from'],
+  ['rawHigh', 'Board range to'],
+  ['low', 'Shown range from'],
+  ['high', 'Shown range to'],
+] as const;
+
+/** What is wrong with a scaling, as a message for the user; null when it can be used. */
+export function scalingProblem(s: Scaling): string | null {
+  if (typeof s.unit !== 'string') return 'The unit is not a text.';
+  if ([...s.unit].length > UNIT_MAX) return `The unit is longer than ${UNIT_MAX} characters.`;
+  for (const [name, title] of NUMBERS) {
+    if (typeof s[name] !== 'number' || !Number.isFinite(s[name])) return `${title} is not a number.`;
+  }
+  if (s.rawLow === s.rawHigh) return 'The board range has no width: its two ends are the same.';
+  if (!Number.isInteger(s.decimals) || s.decimals < 0 || s.decimals > DECIMALS_MAX) {
+    return `Decimals must be a whole number from 0 to ${DECIMALS_MAX}.`;
+  }
+  return null;
+}
+
 export const UNITS_TABLE = 'unitsTable';
 
 const CREATE = `CREATE TABLE IF NOT EXISTS ${UNITS_TABLE} (liId TEXT PRIMARY KEY, unit TEXT, rawLow REAL, rawHigh REAL, low REAL, high REAL, decimals INTEGER)`;
