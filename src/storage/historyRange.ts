@@ -7,7 +7,7 @@ import { unpackMinutes, unpackReadings, type MinuteStat, type TimedValue } from 
 // stretch is cut into RANGE_BUCKETS equal parts; each part gives the lowest and the highest of its
 // single readings (in time order) and the mean of its minutes with their lowest and highest, so a
 // view holds at most about 2 * RANGE_BUCKETS points. Where nothing was recorded for longer than
-// GAP_MS, a null point breaks the line.
+// GAP_MS, a null point breaks the line (once between two drawn points).
 
 export const RANGE_BUCKETS = 1000;
 /** Longer than two polls at the slowest pull-data choice, and than the step between minutes. */
@@ -68,15 +68,20 @@ interface Drawn {
   max: number | null;
 }
 
+/** The middle of every silence longer than GAP_MS between stored readings, in time order. */
+function gapsOf({ singles, minutes }: Stored): number[] {
+  const times = [...minutes.map(m => m.time), ...singles.map(p => p.time)].sort((a, b) => a - b);
+  const out: number[] = [];
+  for (let i = 1; i < times.length; i++) if (times[i] - times[i - 1] > GAP_MS) out.push((times[i] + times[i - 1]) / 2);
+  return out;
+}
+
 /** The bucketed points of stored readings over [from, to]; pure, for the reader and its tests. */
-export function rangeOf(from: number, to: number, { singles, minutes }: Stored, buckets = RANGE_BUCKETS): RangeView {
+export function rangeOf(from: number, to: number, stored: Stored, buckets = RANGE_BUCKETS): RangeView {
+  const { singles, minutes } = stored;
   const width = Math.max(1, (to - from) / buckets);
   const bucketOf = (t: number) => Math.min(buckets - 1, Math.floor((t - from) / width));
   const points: Drawn[] = [];
-  // a bucket's first and last readings bound it for the gaps, where they are not drawn
-  const bounds = (list: ReadonlyArray<{ time: number }>, first: number, lastAt: number, drawn: number[]) => {
-    for (const at of new Set([first, lastAt])) if (!drawn.includes(at)) points.push({ time: list[at].time, value: NaN, min: null, max: null });
-  };
 
   for (let i = 0; i < minutes.length;) {
     const k = bucketOf(minutes[i].time);
@@ -92,9 +97,7 @@ export function rangeOf(from: number, to: number, { singles, minutes }: Stored, 
       min = Math.min(min, m.min);
       max = Math.max(max, m.max);
     }
-    const mid = (i + j - 1) >> 1;
-    points.push({ time: minutes[mid].time, value: sum / count, min, max });
-    bounds(minutes, i, j - 1, [mid]);
+    points.push({ time: minutes[(i + j - 1) >> 1].time, value: sum / count, min, max });
     i = j;
   }
 
@@ -110,22 +113,22 @@ export function rangeOf(from: number, to: number, { singles, minutes }: Stored, 
     for (const at of lo === hi ? [lo] : [Math.min(lo, hi), Math.max(lo, hi)]) {
       points.push({ time: singles[at].time, value: singles[at].value, min: null, max: null });
     }
-    bounds(singles, i, j - 1, [lo, hi]);
     i = j;
   }
   points.sort((a, b) => a.time - b.time);
 
+  // one break between two drawn points, however many silences lie between them
+  const gaps = gapsOf(stored);
   const line: RangeView['line'] = [];
   const band: RangeView['band'] = [];
-  let last = -Infinity;
+  let g = 0;
   for (const p of points) {
-    if (p.time - last > GAP_MS && line.length > 0) {
-      const t = (last + p.time) / 2;
-      line.push([t, null]);
-      band.push([t, null, null]);
+    let gap: number | null = null;
+    for (; g < gaps.length && gaps[g] < p.time; g++) gap ??= gaps[g];
+    if (gap !== null && line.length > 0) {
+      line.push([gap, null]);
+      band.push([gap, null, null]);
     }
-    last = p.time;
-    if (Number.isNaN(p.value)) continue;
     line.push([p.time, p.value]);
     band.push([p.time, p.min, p.max]);
   }
