@@ -39,8 +39,8 @@ export interface GraphInk {
   band: string;
 }
 
-export const LIGHT_INK: GraphInk = { card: '#ffffff', text: '#333333', muted: '#666666', split: '#e0e6f1', line: '#5470c6', track: '#eeeeee', band: 'rgba(84, 112, 198, 0.25)' };
-export const DARK_INK: GraphInk = { card: '#1c1c1e', text: '#e5e5ea', muted: '#aeaeb2', split: '#3a3a3c', line: '#64b5ff', track: '#3a3a3c', band: 'rgba(100, 181, 255, 0.3)' };
+export const LIGHT_INK: GraphInk = { card: '#ffffff', text: '#333333', muted: '#666666', split: '#e0e6f1', line: '#5470c6', track: '#eeeeee', band: 'rgba(84, 112, 198, 0.35)' };
+export const DARK_INK: GraphInk = { card: '#1c1c1e', text: '#e5e5ea', muted: '#aeaeb2', split: '#3a3a3c', line: '#64b5ff', track: '#3a3a3c', band: 'rgba(100, 181, 255, 0.35)' };
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -325,7 +325,7 @@ function rangeOption(g: DrawnGraph, past: RangeView, size: AreaSize, ink: GraphI
     xAxis: {
       type: 'time', min: past.from, max: past.to,
       splitNumber: chartSplits(size.width),
-      axisLabel: { formatter: timeLabels(past.from, past.to, size.width - GRID.left - GRID.right), color: ink.muted },
+      axisLabel: { formatter: timeLabels(past.from, past.to, size.width - GRID.left - GRID.right), color: ink.muted, hideOverlap: true },
       axisLine: { onZero: true, lineStyle: { color: '#808080', width: 1 } },
     },
     yAxis: { ...valueAxis(g, ink), scale: true },

@@ -1,4 +1,4 @@
-import { graphSummary, type DrawnGraph, type GraphView } from './graphs';
+import { graphSummary, graphTitle, type DrawnGraph, type GraphView } from './graphs';
 
 // Paints one graph area with the chart kit. The kit is fetched when the first graph is painted.
 // A graph is painted only while its section is open and its area has a size: a closed section, a
@@ -127,7 +127,7 @@ export function createGraphView({ canvas: el, title, subtitle, summary }: AreaEl
     const p = pending;
     pending = 0;
     if (p === NEW) {
-      title.textContent = g.title;
+      title.textContent = graphTitle(g);
       subtitle.textContent = g.subtitle;
     }
     if (summary) summary.textContent = graphSummary(g);

@@ -295,6 +295,13 @@ export function releaseGraphs(): void {
   chartRanges.clear();
 }
 
+/** The graph's title as shown: a range view names its range instead of "Live". */
+export function graphTitle(g: DrawnGraph): string {
+  const choice = CHART_RANGES.find(r => r.range === g.range);
+  if (!choice || isLive(g) || !g.title.startsWith(TITLES.chart)) return g.title;
+  return `Chart of the last ${choice.text} of ${g.title.slice(TITLES.chart.length)}`;
+}
+
 /**
  * The text alternative of a graph: for a chart its range, the latest value and the lowest and
  * highest shown; for a meter or gauge its reading. Values as the item's scaling shows them.

@@ -138,7 +138,7 @@ function prepareHistory(page: Page, liId: string, address: string) {
       for (let m = hour; m < Math.min(hour + HOUR, singlesFrom); m += MIN) {
         if (m >= closed[0] && m < closed[1]) continue;
         const v = wave(m);
-        const spread = 25 + Math.round(15 * Math.sin(m / 5_000_000));
+        const spread = 45 + Math.round(25 * Math.sin(m / 5_000_000));
         minutes.push({ time: m, min: v - spread, max: v + spread, sum: 20 * v, count: 20 });
       }
       if (minutes.length) rows.push(['historyMinuteTable', hour, p.packMinutes(hour, minutes)]);
@@ -182,7 +182,10 @@ describe('the stored history in the chart', () => {
     const { page } = await openApp();
     const { board, id } = await unoOnAnalogTab(page);
     const h = await prepareHistory(page, id, board.address);
-    await item(page, id).locator('.item-content').click();
+    // in degrees: the views draw the raw history scaled
+    await fillUnits(page, id, { unit: '°C', low: '0', high: '50', decimals: '1' });
+    await saveUnits(page);
+    await homeAgain(page);
     const buttons = item(page, id).locator('.graph-ranges');
     // Keep History holds 7 days (the default): no 30-day button
     expect(await buttons.getAttribute('role')).toBe('group');
@@ -201,10 +204,11 @@ describe('the stored history in the chart', () => {
     expect(gapsIn(view.line)[0]).toBeGreaterThan(h.offline[0] - 30_000);
     expect(gapsIn(view.line)[0]).toBeLessThan(h.offline[1] + 30_000);
     expect(view.band.every(([, lo]) => lo === null)).toBe(true);
-    expect(await summary(page, id)).toMatch(/^Chart of the last 1 h: latest \d+, lowest \d+, highest \d+$/);
+    expect(await summary(page, id)).toMatch(/^Chart of the last 1 h: latest \d+\.\d °C, lowest \d+\.\d °C, highest \d+\.\d °C$/);
+    expect(await item(page, id).locator('.graph-title').textContent()).toBe('Chart of the last 1 h of Analog-0');
 
     // a poll does not move it
-    board.setAnalog(0, 1000);
+    board.setAnalog(0, 300);
     await pollOnce(page);
     expect((await shown(page, id)).line).toEqual(view.line);
 
@@ -235,6 +239,7 @@ describe('the stored history in the chart', () => {
       const s = window.__pinlark.graphOf(window.__pinlark.findItem(i)!)!.series;
       return [s.length, s.values[s.length - 1]];
     }, id)).toEqual([before + 1, 321]);
-    await expect.poll(() => summary(page, id)).toMatch(/^Live chart: latest 321,/);
+    await expect.poll(() => summary(page, id)).toMatch(/^Live chart: latest 15\.7 °C,/);
+    expect(await item(page, id).locator('.graph-title').textContent()).toBe('Live Chart of Analog-0');
   });
 });
