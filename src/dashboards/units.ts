@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { numberOf } from '../board/protocol';
 import { setStatus, soundVibrate } from '../platform/feedback';
-import { hookPoint, stepsOf } from '../platform/hooks';
+import { callEach, hookPoint, type Subscribers } from '../platform/hooks';
 import { readUnitRows, scalingProblem, unitsDelete, unitsInsert, type Scaling, type UnitRow } from '../storage/units';
 
 // Units and scaling of analog items: a reading r of the board's range [rawLow, rawHigh] is shown
@@ -106,10 +106,10 @@ export function forgetUnits(): void {
 export const UNITS_SAVE_FAILED = 'Error occurred while saving the units.';
 
 /** What follows a change of an item's scaling (its graph painted anew); wired at start-up. */
-export const unitsChanged: Array<(liId: string) => void> = hookPoint('unitsChanged', []);
+export const unitsChanged: Subscribers<(liId: string) => void> = hookPoint('unitsChanged', []);
 
 function changed(liId: string): void {
-  for (const f of stepsOf('unitsChanged', unitsChanged)) f(liId);
+  callEach('unitsChanged', unitsChanged, liId);
 }
 
 /** Save: checks the form and stores it. Resolves true when it was stored. */
