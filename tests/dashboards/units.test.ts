@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  badgeText, checkUnits, fieldsOf, resetUnits, restoreUnits, roundTo, saveUnits, scaledNumber, shownReading, unitScalings,
+  badgeText, fieldsOf, resetUnits, restoreUnits, roundTo, saveUnits, scaledNumber, shownReading, unitScalings,
   type Scaling, type UnitsFields,
 } from '../../src/dashboards/units';
 import { sqlRun } from '../../src/storage/sql';
