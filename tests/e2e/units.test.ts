@@ -175,6 +175,30 @@ function shown(page: Page, id: string): Promise<Shown> {
   }, id);
 }
 
+/** Whether the chart is on a dark card, drawn in the dark theme's light blue and not in the light theme's. */
+function darkInks(page: Page, id: string) {
+  return page.evaluate(i => {
+    const area = document.getElementById(i)!.querySelector<HTMLElement>('.graph')!;
+    const canvas = area.querySelector('canvas')!;
+    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    const near = (k: number, [r, g, b]: number[]) => Math.abs(data[k] - r) < 12 && Math.abs(data[k + 1] - g) < 12 && Math.abs(data[k + 2] - b) < 12;
+    let blue = 0;
+    let darkBlue = 0;
+    for (let k = 0; k < data.length; k += 4) {
+      if (data[k + 3] < 250) continue;
+      if (near(k, [0x64, 0xb5, 0xff])) blue++;
+      if (near(k, [0x54, 0x70, 0xc6])) darkBlue++;
+    }
+    let ground: Element | null = area;
+    let rgba = [0, 0, 0, 0];
+    for (; ground && rgba[3] === 0; ground = ground.parentElement) {
+      const c = getComputedStyle(ground).backgroundColor.match(/[\d.]+/g)!.map(Number);
+      rgba = c.length === 3 ? [...c, 1] : c;
+    }
+    return { darkCard: rgba[0] + rgba[1] + rgba[2] < 150, blue: blue > 100, darkBlue: darkBlue > 20 };
+  }, id);
+}
+
 const gapsIn = (line: Shown['line']) => line.filter(([, v]) => v === null).map(([t]) => t);
 
 describe('the stored history in the chart', () => {
@@ -229,6 +253,12 @@ describe('the stored history in the chart', () => {
     expect(view.band.filter(([t, lo]) => lo === null && t < h.singlesFrom && !gaps.includes(t))).toEqual([]);
     await page.waitForTimeout(300);
     if (SHOTS) await item(page, id).locator('.graph-section-inner').screenshot({ path: join(SHOTS, 'graph-history.png') });
+
+    // the dark theme paints the range view on the dark card, the line and band in its blue
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+    await expect.poll(() => darkInks(page, id)).toEqual({ darkCard: true, blue: true, darkBlue: false });
+    await page.emulateMedia({ colorScheme: 'light' });
 
     await buttons.locator('.graph-range', { hasText: 'Live' }).click();
     await expect.poll(async () => (await shown(page, id)).pressed).toEqual(['Live']);
