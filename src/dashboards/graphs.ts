@@ -1,7 +1,7 @@
 import { reactive, toRaw } from 'vue';
 import { numberOf } from '../board/protocol';
 import { findItem, itemsOf, type DashboardItem, type GraphType } from './model';
-import { addPoint, drawnPoints, newSeries, type Series } from './graphSeries';
+import { addPoint, newSeries, type Series } from './graphSeries';
 import { readHistory } from '../storage/history';
 import { historySetting } from './history';
 import { scaleValue, unitScalings, withUnit, type Scaling } from './units';
@@ -318,7 +318,9 @@ export function graphSummary(g: DrawnGraph): string {
   } else if (!isLive(g)) {
     return `${range}: reading the stored history`;
   } else {
-    for (const [, v] of drawnPoints(g.series)) values.push(v);
+    // every point lies in a run of the summary, whose lowest and highest it keeps
+    const { values: all, low, high, runs } = g.series;
+    for (let r = 0; r < runs; r++) values.push(all[low[r]], all[high[r]]);
   }
   if (values.length === 0) return `${range}: no readings`;
   const latest = g.past ? values[g.past.line.filter(([, v]) => v !== null).length - 1] : g.series.values[g.series.length - 1];
