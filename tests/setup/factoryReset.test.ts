@@ -9,6 +9,7 @@ import { labelInsert, readLabels } from '../../src/storage/customisations';
 import { readBoards } from '../../src/storage/boards';
 import { sqlRun } from '../../src/storage/sql';
 import { flush, installCore, layout, statusPath, type CoreFixture } from '../fixtures/core';
+import { testSubscriber } from '../fixtures/hooks';
 
 const A = '127.0.0.1:8081';
 const B = '127.0.0.1:8082';
@@ -33,6 +34,11 @@ function useEngine(fails?: RegExp): void {
       statements.push(sql.replace(/\s+/g, ' ').trim());
       if (fails?.test(sql)) return Promise.reject(new Error('disk I/O error'));
       return inner.run(sql, bind);
+    },
+    transaction(steps) {
+      statements.push(...steps.map(s => s.sql.replace(/\s+/g, ' ').trim()));
+      if (steps.some(s => fails?.test(s.sql))) return Promise.reject(new Error('disk I/O error'));
+      return inner.transaction(steps);
     },
   };
   setPlatform({ ...platform(), sql: engine });
@@ -90,9 +96,9 @@ describe('the reset sheet', () => {
 describe('irDropTable', () => {
   it('drops the four tables in order, says so at once, then creates them, redraws, empties the store and polls every 3 s', async () => {
     const seen: string[] = [];
-    resetHooks.afterReset.push(() => seen.push(
-      `afterReset store ${JSON.stringify(fx.kv.dump())} pull ${pullData.pullDataTime} badge ${boardsListState.badge}`));
-    resetHooks.itemsRemoved.push(() => seen.push(`itemsRemoved items ${[...allItems()].length} badge ${boardsListState.badge}`));
+    resetHooks.afterReset.push(testSubscriber(() => seen.push(
+      `afterReset store ${JSON.stringify(fx.kv.dump())} pull ${pullData.pullDataTime} badge ${boardsListState.badge}`)));
+    resetHooks.itemsRemoved.push(testSubscriber(() => seen.push(`itemsRemoved items ${[...allItems()].length} badge ${boardsListState.badge}`)));
 
     factoryReset();
     fx.ui.lastSheet().press('Reset App!');
@@ -139,8 +145,8 @@ describe('irDropTable', () => {
   it('an ipTable drop that fails leaves the boards, the store and the screens as they were', async () => {
     useEngine(/^DROP TABLE IF EXISTS ipTable/);
     const hooks: string[] = [];
-    resetHooks.afterReset.push(() => hooks.push('afterReset'));
-    resetHooks.itemsRemoved.push(() => hooks.push('itemsRemoved'));
+    resetHooks.afterReset.push(testSubscriber(() => hooks.push('afterReset')));
+    resetHooks.itemsRemoved.push(testSubscriber(() => hooks.push('itemsRemoved')));
 
     await irDropTable();
     await flush();
@@ -165,8 +171,8 @@ describe('irDropTable', () => {
   it('a trashTable drop that fails shows its message once and the rest of the reset goes on', async () => {
     useEngine(/^DROP TABLE IF EXISTS trashTable/);
     const hooks: string[] = [];
-    resetHooks.afterReset.push(() => hooks.push('afterReset'));
-    resetHooks.itemsRemoved.push(() => hooks.push('itemsRemoved'));
+    resetHooks.afterReset.push(testSubscriber(() => hooks.push('afterReset')));
+    resetHooks.itemsRemoved.push(testSubscriber(() => hooks.push('itemsRemoved')));
 
     await irDropTable();
     await flush();
@@ -186,8 +192,8 @@ describe('irDropTable', () => {
   it('a hook that fails does not stop the reset or the hooks after it', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const hooks: string[] = [];
-    resetHooks.afterReset.push(() => { throw new Error('broken'); }, () => hooks.push('second'));
-    resetHooks.itemsRemoved.push(() => Promise.reject(new Error('broken too')), () => hooks.push('released'));
+    resetHooks.afterReset.push(testSubscriber(() => { throw new Error('broken'); }), testSubscriber(() => hooks.push('second')));
+    resetHooks.itemsRemoved.push(testSubscriber(() => Promise.reject(new Error('broken too'))), testSubscriber(() => hooks.push('released')));
 
     await irDropTable();
     await flush();
@@ -196,5 +202,20 @@ describe('irDropTable', () => {
     expect(errors).toHaveBeenCalledTimes(2);
     expect(fx.kv.dump()).toEqual({ 'f7form-pullData': '{"pullDataTime":"3000"}' });
     errors.mockRestore();
+  });
+});
+
+describe('the factory reset and the units', () => {
+  beforeEach(async () => { fx = await installCore(); });
+
+  it('empties the units table and the scalings shown', async () => {
+    const { saveUnits, fieldsOf, unitScalings, restoreUnits } = await import('../../src/dashboards/units');
+    await saveUnits(`list-analog-${A}-0`, { ...fieldsOf(undefined), unit: '%', high: '100' });
+    await irDropTable();
+    await flush();
+    expect(await sqlRun('SELECT * FROM unitsTable')).toEqual([]);
+    expect(unitScalings.size).toBe(0);
+    await restoreUnits();
+    expect(unitScalings.size).toBe(0);
   });
 });
