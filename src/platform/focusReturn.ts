@@ -10,8 +10,8 @@ const FOCUSABLE = [
   'textarea:not([disabled])', '[tabindex]:not([tabindex="-1"])',
 ].join(', ');
 
-// Framework7's modals while they are open; their root element carries the instance as `f7Modal`.
-const OPEN_MODAL = '.modal-in';
+// The root elements of Framework7's modals, open or closing.
+const MODAL = '.actions-modal, .dialog, .sheet-modal, .popup, .popover';
 
 /** Shown, and not on its way out (a fading item) or shut off (closed accordion content, a covered frame). */
 function usable(el: Element): el is HTMLElement {
@@ -93,11 +93,12 @@ function aroundChild(child: Element): HTMLElement | null {
 
 /**
  * The way back for what opens now: from the focused control, or, when the focus is on an entry of
- * an open modal, that modal's own way back (the modal then leaves the focus alone when it closes).
+ * a modal (open, or closing as its entry opens the next), that modal's own way back (the modal
+ * then leaves the focus alone when it closes).
  */
 export function focusReturn(): FocusReturn {
   const from = document.activeElement === document.body ? null : document.activeElement;
-  const host = from?.closest(OPEN_MODAL);
+  const host = from?.closest(MODAL);
   const handed = host ? owners.get(host) : undefined;
   if (host && handed) {
     owners.delete(host);
@@ -127,8 +128,10 @@ function focusInto(modal: ModalLike): void {
   const buttons = [...el.querySelectorAll<HTMLElement>('.actions-button, .dialog-button')].filter(b => b.textContent?.trim());
   buttons.forEach(makePressable);
   if (el.contains(document.activeElement)) return;
-  // a dialog's confirm button is its last; a sheet's first entry leads
-  const target = modal.type === 'dialog' ? buttons.at(-1) : (el.querySelector<HTMLElement>('input:checked') ?? firstFocusable(el));
+  // a dialog's default button is its bold one, else its last (the confirm); a sheet's first entry leads
+  const target = modal.type === 'dialog'
+    ? (el.querySelector<HTMLElement>('.dialog-button.button-fill') ?? buttons.at(-1))
+    : (el.querySelector<HTMLElement>('input:checked') ?? firstFocusable(el));
   target?.focus();
 }
 

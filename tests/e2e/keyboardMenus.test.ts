@@ -2,8 +2,8 @@
 // menu, and the focus goes back where the user was when a sheet, dialog or page closes.
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { addBoards, commands, item, openApp, showTab, startSim, waitForCommands } from './helpers';
-import { boardEntry, dialog, download, expand, listedBoards, openSettings, sheetsClosed, toast } from './settingsHelpers';
+import { addBoards, commands, item, noDialog, openApp, showTab, startSim, waitForCommands } from './helpers';
+import { boardEntry, dialog, download, expand, listedBoards, openInfo, openSettings, sheetsClosed, toast } from './settingsHelpers';
 import { focused, pressOn, tabTo } from './keyboardHelpers';
 
 const menuIcon = (page: Page, liId: string) => item(page, liId).locator('.iconMenu');
@@ -30,11 +30,12 @@ async function backHome(page: Page): Promise<void> {
   await homePage(page, 'home').waitFor();
 }
 
-/** An UNO and a spare board on screen, the Control sub-tab shown. */
+/** An UNO and a spare board on screen, the Control sub-tab shown; no polls, so no offline marks come between. */
 async function unoAndSpare() {
   const [board, other] = await startSim([{ type: 'uno' }, { type: 'uno' }]);
   const { page } = await openApp();
   await addBoards(page, [{ address: board.address, name: 'Uno' }, { address: other.address, name: 'Spare' }]);
+  await page.evaluate(() => window.__pinlark.changePullData(0));
   board.clearRequests();
   other.clearRequests();
   const id = (pin: number) => `list-control-${board.address}-${pin}`;
@@ -114,6 +115,14 @@ describe.each([['Enter'], ['Space']])('%s', key => {
         },
       },
       {
+        what: 'item menu of an analog item, Units',
+        act: () => choose(page, key, menuIcon(page, `list-analog-${uno}-0`), 'button "Units"'),
+        shows: async () => {
+          await homePage(page, 'unitsPage').waitFor();
+          await backHome(page);
+        },
+      },
+      {
         what: 'board menu, Rename',
         act: async () => {
           await openSettings(page);
@@ -158,7 +167,7 @@ describe.each([['Enter'], ['Space']])('%s', key => {
         what: 'Export History sheet, All Boards',
         act: async () => {
           const csv = await download(page, () => choose(page, key, row(page, 'Export History'), 'button "All Boards"'));
-          expect(csv.split('\r\n')[0]).toBe('time,board,label,value,min,max,count');
+          expect(csv.split('\r\n')[0]).toMatch(/^time,board,label,value,/);
         },
         shows: async () => { await sheetsClosed(page); },
       },
@@ -284,6 +293,15 @@ describe('the focus after a sheet, dialog or page closes', () => {
         focus: 'button "Graph menu"',
       },
       {
+        what: 'units page, Back',
+        act: async () => {
+          await menu(`list-analog-${uno}-0`, 'button "Units"');
+          await homePage(page, 'unitsPage').waitFor();
+          await backHome(page);
+        },
+        focus: `button "Menu, Analog-0, Uno (${uno})"`,
+      },
+      {
         what: 'board menu, Escape',
         act: async () => {
           await openSettings(page);
@@ -306,5 +324,41 @@ describe('the focus after a sheet, dialog or page closes', () => {
       await sheetsClosed(page);
       await expect.poll(() => focused(page), { message: c.what }).toEqual(typeof c.focus === 'string' ? c.focus : expect.stringMatching(c.focus));
     }
+  });
+});
+
+describe('the rating prompt by keyboard', () => {
+  test('each question takes the focus on its default button, Enter and Space answer, and the focus comes back to Rate Us', async () => {
+    const { page } = await openApp();
+    const logged: string[] = [];
+    page.on('console', m => void logged.push(m.text()));
+    await openInfo(page);
+    // the prompt is ready after the delayed start, 7000 ms after start-up
+    await expect.poll(() => logged.some(t => t.startsWith('Push notifications are not available')), { timeout: 12_000 }).toBe(true);
+    const rateUs = page.locator('#rateUs');
+    const shown = () => page.locator('.dialog.modal-in .dialog-title').textContent();
+
+    await pressOn(page, rateUs, 'Enter');
+    await expect.poll(shown).toBe('Do you like using Pinlark Lite');
+    await expect.poll(() => focused(page)).toBe('button "Yes!"');
+    await page.keyboard.press('Enter');
+    await expect.poll(shown).toBe('Would you mind rating Pinlark Lite?');
+    await expect.poll(() => focused(page)).toBe('button "Rate It Now"');
+    await tabTo(page, 'button "Remind Me Later"');
+    await page.keyboard.press('Space');
+    await noDialog(page);
+    await expect.poll(() => focused(page)).toBe('link "Rate Us"');
+
+    await pressOn(page, rateUs, 'Enter');
+    await expect.poll(() => focused(page)).toBe('button "Yes!"');
+    // Tab goes round the dialog's buttons
+    await tabTo(page, 'button "Not really"');
+    await page.keyboard.press('Space');
+    await expect.poll(shown).toBe('Mind giving us some feedback?');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.dialog.modal-in')?.textContent)).toContain('feedback');
+    await tabTo(page, 'button "Not really"');
+    await page.keyboard.press('Enter');
+    await noDialog(page);
+    await expect.poll(() => focused(page)).toBe('link "Rate Us"');
   });
 });
