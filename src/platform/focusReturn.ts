@@ -17,7 +17,8 @@ const MODAL = '.actions-modal, .dialog, .sheet-modal, .popup, .popover';
 function usable(el: Element): el is HTMLElement {
   if (!(el instanceof HTMLElement) || !el.isConnected) return false;
   if (el.closest('[inert], .fading')) return false;
-  return el.checkVisibility({ visibilityProperty: true });
+  // older web views of the phone build lack checkVisibility: a box on screen is enough there
+  return typeof el.checkVisibility === 'function' ? el.checkVisibility({ visibilityProperty: true }) : el.getClientRects().length > 0;
 }
 
 function firstFocusable(root: Element): HTMLElement | null {

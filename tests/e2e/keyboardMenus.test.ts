@@ -203,6 +203,13 @@ describe('the focus after a sheet, dialog or page closes', () => {
       await page.keyboard.press('Enter');
     };
     const schedules = () => page.locator('#view-home .page-current .schedule-entry').count();
+    /** Add Schedule, then a button of the form (its time field has the focus first). */
+    const addSchedule = async (button: string) => {
+      await pressOn(page, page.locator('#addSchedule'), 'Enter');
+      await expect.poll(() => focused(page)).toMatch(/^textbox "Time"/);
+      await tabTo(page, button);
+      await page.keyboard.press('Enter');
+    };
     const unoMenu = (label: string) => `button "Menu, ${label}, Uno (${uno})"`;
 
     const cases: Array<{ what: string; act: () => Promise<void>; focus: string | RegExp }> = [
@@ -243,23 +250,11 @@ describe('the focus after a sheet, dialog or page closes', () => {
       { what: 'item menu, Delete: the next item', act: () => menu(id(11), 'button "Delete"'), focus: unoMenu('D12') },
       { what: 'timer sheet, Cancel', act: () => choose(page, 'Enter', item(page, id(10)).getByRole('switch'), 'button "Cancel"'), focus: `switch "Timer, D10, Uno (${uno})" [checked]` },
       { what: 'schedule page, opened: its title', act: () => menu(id(12), 'button "Schedule"'), focus: /^text: Schedule$/ },
-      {
-        what: 'schedule page, the form cancelled',
-        act: async () => {
-          await pressOn(page, page.locator('#addSchedule'), 'Enter');
-          await expect.poll(() => focused(page)).toMatch(/^textbox "Time"/);
-          await tabTo(page, 'button "Cancel"');
-          await page.keyboard.press('Enter');
-        },
-        focus: 'button "Add Schedule"',
-      },
+      { what: 'schedule page, the form cancelled', act: () => addSchedule('button "Cancel"'), focus: 'button "Add Schedule"' },
       {
         what: 'schedule page, the form saved',
         act: async () => {
-          await pressOn(page, page.locator('#addSchedule'), 'Enter');
-          await expect.poll(() => focused(page)).toMatch(/^textbox "Time"/);
-          await tabTo(page, 'button "Save"');
-          await page.keyboard.press('Enter');
+          await addSchedule('button "Save"');
           await expect.poll(schedules).toBe(1);
         },
         focus: 'button "Add Schedule"',
