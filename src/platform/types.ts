@@ -73,7 +73,8 @@ export interface Ui {
   prompt(title: string, text: string, preset: string, onConfirm: (value: string) => void, onCancel?: () => void): void;
   password(title: string, text: string, onConfirm: (value: string) => void, onCancel?: () => void): void;
   alert(title: string, text: string, onClose?: () => void): void;
-  confirm(title: string, text: string, onConfirm: () => void, onCancel?: () => void): void;
+  /** Cancel first, confirm second; `buttons` names them instead of the framework's own words. */
+  confirm(title: string, text: string, onConfirm: () => void, onCancel?: () => void, buttons?: { cancel: string; confirm: string }): void;
   actions(groups: SheetButton[][], options?: SheetOptions): void;
   /** An in-app banner that closes by itself after 3000 ms or when tapped; `titleRight` stands at the title's right. */
   notify(title: string, subtitle: string, text: string, titleRight?: string): void;

@@ -91,8 +91,19 @@ export function framework7Ui(f7: () => F7Instance): Ui {
     alert(title, text, onClose) {
       f7().dialog.alert(escapeLines(text), escapeHtml(title), () => onClose?.());
     },
-    confirm(title, text, onConfirm, onCancel) {
-      f7().dialog.confirm(escapeLines(text), escapeHtml(title), onConfirm, () => onCancel?.());
+    confirm(title, text, onConfirm, onCancel, buttons) {
+      if (!buttons) {
+        f7().dialog.confirm(escapeLines(text), escapeHtml(title), onConfirm, () => onCancel?.());
+        return;
+      }
+      // Escape cancels and Enter confirms, as in Framework7's own confirm
+      f7().dialog.create({
+        title: escapeHtml(title), text: escapeLines(text), destroyOnClose: true,
+        buttons: [
+          { text: escapeHtml(buttons.cancel), keyCodes: [27], onClick: () => onCancel?.() },
+          { text: escapeHtml(buttons.confirm), strong: true, keyCodes: [13], onClick: () => onConfirm() },
+        ],
+      }).open();
     },
     actions(groups, options) {
       let pressed = false;

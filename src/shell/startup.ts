@@ -24,6 +24,8 @@ import { showStoredHomeTab } from './navigation';
 import { makeRefreshButtonDraggable } from './refreshButton';
 import { checkConnection } from './support';
 import { wireSchedules } from './scheduleWiring';
+import { wireBoardIds } from '../setup/boardIds';
+import { finishBoardMoves } from '../storage/boardMove';
 
 // Start-up, and the wiring of the walks to what their replies become: the only place that knows
 // every subsystem.
@@ -83,6 +85,7 @@ export function wireSubsystems(pages: EditorPages): void {
   // their timers; the reading history goes.
   wireList(resetHooks.afterReset, restoreActionItems, resetHistory, restoreHistorySetting, restoreAppearance);
   wireList(resetHooks.itemsRemoved, releaseGraphs);
+  wireBoardIds();
   // last: it wraps the refresh hooks wired above and adds its own steps
   wireSchedules();
 }
@@ -100,6 +103,8 @@ export function eventlistener(): void {
   // the stored pull-data choice, which starts the poll timer; the Settings page loads only when opened
   restorePullData();
   void createTables();
+  // a board move the app ended in: its action records are written before anything reads them
+  void finishBoardMoves();
   void createHistoryTable();
   restoreHistorySetting();
   showStoredHomeTab();
