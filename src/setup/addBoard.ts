@@ -1,7 +1,8 @@
 import { platform } from '../platform/context';
-import { isCompatible, isHostPort, passwordOf, requestStatus, type BoardStatus } from '../board/protocol';
+import { boardIdOf, isCompatible, isHostPort, passwordOf, requestStatus, type BoardStatus } from '../board/protocol';
 import { connect } from '../board/refresh';
 import { ipInsert } from '../storage/boards';
+import { storeBoardId } from '../storage/boardIds';
 import { emptyDashboards } from '../dashboards/model';
 import { progressFor, setStatus, soundVibrate } from '../platform/feedback';
 import { boardsList } from './boardsList';
@@ -76,21 +77,24 @@ function boardReplied(ipAddress: string, status: BoardStatus): void {
   ui.prompt('Successfully Completed!', 'Give this board a name:', '', ipName => {
     if (!isProtected(status)) {
       soundVibrate();
-      saveAndConnect(ipAddress, ipName, '');
+      saveAndConnect(ipAddress, ipName, '', status);
       return;
     }
     soundVibrate();
-    askBoardPassword(status, password => saveAndConnect(ipAddress, ipName, password));
+    askBoardPassword(status, password => saveAndConnect(ipAddress, ipName, password, status));
   });
 }
 
 // Issued one after the other without waiting: the refresh's read is queued after the insert. The
 // success message waits for the insert, so a failed one shows only its error.
-function saveAndConnect(ipAddress: string, ipName: string, ipPassword: string): void {
+function saveAndConnect(ipAddress: string, ipName: string, ipPassword: string, status: BoardStatus): void {
   const stored = ipInsert(ipAddress, ipName, ipPassword);
   emptyDashboards();
   void connect(0);
   void stored.then(ok => {
-    if (ok) setStatus('Successfully Saved & Connected', 'good');
+    if (!ok) return;
+    // a sketch without an id leaves none of an earlier board at this address
+    storeBoardId(ipAddress, boardIdOf(status));
+    setStatus('Successfully Saved & Connected', 'good');
   });
 }

@@ -1,6 +1,7 @@
 import { boardIdOf, type BoardStatus } from '../board/protocol';
 import { endOfWalk, refreshHooks } from '../board/refresh';
-import { boardIdStore, readBoards } from '../storage/boards';
+import { readBoards } from '../storage/boards';
+import { storeBoardId, storedBoardId } from '../storage/boardIds';
 import { offlineEntriesOf } from '../dashboards/model';
 import { setStatus } from '../platform/feedback';
 
@@ -11,17 +12,10 @@ import { setStatus } from '../platform/feedback';
 
 export const sameIdText = (id: string) => `Two boards report the same id ${id}: give each sketch its own MAC address.`;
 
-/** The registered boards that hold `boardId`. */
+/** The registered boards whose stored id is `boardId`. */
 export async function boardsWithId(boardId: string) {
-  return ((await readBoards()) ?? []).filter(b => boardId !== '' && b.boardId === boardId);
-}
-
-/** Stores the reply's `id` on the board's row when it differs from the one stored. */
-async function learnBoardId(ipId: number, status: BoardStatus): Promise<void> {
-  const id = boardIdOf(status);
-  if (id === '') return;
-  const board = (await readBoards())?.find(b => b.id === ipId);
-  if (board && board.boardId !== id) await boardIdStore(ipId, id);
+  if (boardId === '') return [];
+  return ((await readBoards()) ?? []).filter(b => storedBoardId(b.ipAddress) === boardId);
 }
 
 export function wireBoardIds(): void {
@@ -32,14 +26,12 @@ export function wireBoardIds(): void {
     built(status, ipId, ipAddress, ipName);
     const id = boardIdOf(status);
     if (id !== '') reported.set(id, (reported.get(id) ?? new Set()).add(ipAddress));
-    void learnBoardId(ipId, status);
+    storeBoardId(ipAddress, id);
   };
   refreshHooks.failed = (ipId, ipAddress, ipName) => {
     failed(ipId, ipAddress, ipName);
-    void readBoards().then(boards => {
-      if (!boards?.find(b => b.id === ipId)?.boardId) return;
-      for (const entry of offlineEntriesOf(ipAddress)) entry.knownId = true;
-    });
+    if (storedBoardId(ipAddress) === '') return;
+    for (const entry of offlineEntriesOf(ipAddress)) entry.knownId = true;
   };
   endOfWalk.push(() => {
     for (const [id, addresses] of reported) if (addresses.size > 1) setStatus(sameIdText(id), 'bad');

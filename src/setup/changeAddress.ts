@@ -4,6 +4,7 @@ import { isCompatible, requestStatus } from '../board/protocol';
 import { connect } from '../board/refresh';
 import { moveScheduleEntry } from '../board/schedules';
 import { moveBoardStores } from '../storage/boardMove';
+import { boardIdMoveWrites } from '../storage/boardIds';
 import { ipPasswordStore } from '../storage/boards';
 import { historyKeysChanged } from '../storage/history';
 import { historyWalkEnded } from '../dashboards/history';
@@ -63,7 +64,7 @@ export async function moveBoard(board: Board, to: string, password: string | nul
   // readings not written yet go under the keys they came with, which the move takes along
   await historyWalkEnded();
   try {
-    await moveBoardStores(from, to, actionMoveWrites(from, to));
+    await moveBoardStores(from, to, [...actionMoveWrites(from, to), ...boardIdMoveWrites(from, to)]);
   } catch {
     setStatus(MOVE_FAILED, 'bad');
     return false;

@@ -3,6 +3,7 @@ import type { ProgressDialog } from '../platform/types';
 import { boardIdOf, checkVersion, isCompatible, requestStatus, TIMEOUT_SCAN } from '../board/protocol';
 import { connect } from '../board/refresh';
 import { ipInsert } from '../storage/boards';
+import { storeBoardId } from '../storage/boardIds';
 import { emptyDashboards } from '../dashboards/model';
 import { setStatus, soundVibrate } from '../platform/feedback';
 import { boardsListState, restoreIpTable } from './boardsList';
@@ -84,7 +85,8 @@ export async function searchRequest(i: number, newIp: string, foundDevicesCounte
       moved.push({ board: owners[0], address });
     } else if (isCompatible(status) && !isProtected(status)) {
       // An address already registered is ignored by the insert and keeps its name.
-      void ipInsert(address, 'Board' + foundDevicesCounter, '');
+      const id = boardIdOf(status);
+      void ipInsert(address, 'Board' + foundDevicesCounter, '').then(ok => { if (ok) storeBoardId(address, id); });
       boardsListState.badge = foundDevicesCounter;
     }
   }

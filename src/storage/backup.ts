@@ -2,9 +2,10 @@ import { platform } from '../platform/context';
 import type { SqlRow, SqlValue } from '../platform/types';
 import { sqlRun, sqlTransaction, type SqlStep } from './sql';
 import { checkScheduleSection, wireOfSchedule, type Schedule } from './scheduleRecords';
+import { BOARD_ID_PREFIX } from './boardIds';
 
 // The configuration file: boards (password hashes as stored), labels, trash, order, action records,
-// the pull-data choice and the Home sub-tab, in one versioned JSON file.
+// the boards' ids, the pull-data choice and the Home sub-tab, in one versioned JSON file.
 
 export const BACKUP_FORMAT = 'pinlark-lite-configuration';
 export const BACKUP_VERSION = 1;
@@ -13,8 +14,7 @@ export const BACKUP_MAX_BYTES = 5 * 1024 * 1024;
 const MAX_TEXT = 100_000;
 const MAX_ROWS = 10_000;
 
-/** `boardId`: the `id` the board last reported, "" when none is known (and in files from before it). */
-export interface BoardRow { id: number; ipAddress: string; ipName: string; ipPassword: string; boardId: string }
+export interface BoardRow { id: number; ipAddress: string; ipName: string; ipPassword: string }
 export interface LabelRow { id: number; liId: string; label: string }
 export interface TrashRow { id: number; liId: string; status: string; labelName: string; type: string; ipAddress: string; ipName: string }
 export interface OrderRow {
@@ -45,18 +45,17 @@ export function schedulesForFile(schedules: Record<string, Schedule[]>): Record<
 }
 
 const STORE_KEYS = ['f7form-pullData', 'homeScreen'];
-const isStoreKey = (key: string) => key.startsWith('action-') || STORE_KEYS.includes(key);
+// action records, and the id each board last reported (so a board found at another address is known)
+const isStoreKey = (key: string) => key.startsWith('action-') || key.startsWith(BOARD_ID_PREFIX) || STORE_KEYS.includes(key);
 
 const TABLES = {
-  boards: { table: 'ipTable', columns: ['id', 'ipAddress', 'ipName', 'ipPassword', 'boardId'] },
+  boards: { table: 'ipTable', columns: ['id', 'ipAddress', 'ipName', 'ipPassword'] },
   labels: { table: 'renameTable', columns: ['id', 'liId', 'label'] },
   trash: { table: 'trashTable', columns: ['id', 'liId', 'status', 'labelName', 'type', 'ipAddress', 'ipName'] },
   order: { table: 'sortTable', columns: ['id', 'controlDashboard', 'analogDashboard', 'lcdDashboard', 'terminalDashboard'] },
 } as const;
 type Section = keyof typeof TABLES;
 const NULLABLE: ReadonlySet<string> = new Set(['controlDashboard', 'analogDashboard', 'lcdDashboard', 'terminalDashboard']);
-/** Members a file from an earlier version lacks: read as "". */
-const OPTIONAL: ReadonlySet<string> = new Set(['boardId']);
 
 async function readTable(section: Section): Promise<SqlRow[]> {
   const { table, columns } = TABLES[section];
@@ -111,8 +110,6 @@ function checkRows(section: Section, value: unknown): Record<string, SqlValue>[]
         out.id = v;
       } else if (v === null && NULLABLE.has(c)) {
         out[c] = null;
-      } else if (v === undefined && OPTIONAL.has(c)) {
-        out[c] = '';
       } else {
         if (typeof v !== 'string') fail(`Entry ${n + 1} of the ${section} has no text "${c}".`);
         if (v.length > MAX_TEXT) fail(`Entry ${n + 1} of the ${section} has a text that is too long.`);
@@ -222,18 +219,14 @@ export async function importConfiguration(config: Configuration): Promise<void> 
   const boardCols = TABLES.boards.columns;
   for (const b of byId(config.boards)) {
     if (boardsEmpty) {
-      steps.push({ sql: `INSERT INTO ipTable (${boardCols.join(', ')}) VALUES (?, ?, ?, ?, ?)`, bind: [b.id, b.ipAddress, b.ipName, b.ipPassword, b.boardId] });
+      steps.push({ sql: `INSERT INTO ipTable (${boardCols.join(', ')}) VALUES (?, ?, ?, ?)`, bind: [b.id, b.ipAddress, b.ipName, b.ipPassword] });
       continue;
     }
-    // a file without the board's id leaves the one stored
+    steps.push({ sql: 'UPDATE ipTable SET ipName = ?, ipPassword = ? WHERE ipAddress = ?', bind: [b.ipName, b.ipPassword, b.ipAddress] });
     steps.push({
-      sql: "UPDATE ipTable SET ipName = ?, ipPassword = ?, boardId = CASE WHEN ? = '' THEN boardId ELSE ? END WHERE ipAddress = ?",
-      bind: [b.ipName, b.ipPassword, b.boardId, b.boardId, b.ipAddress],
-    });
-    steps.push({
-      sql: `INSERT INTO ipTable (id, ipAddress, ipName, ipPassword, boardId)
-            SELECT (SELECT COALESCE(MAX(id), 0) + 1 FROM ipTable), ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM ipTable WHERE ipAddress = ?)`,
-      bind: [b.ipAddress, b.ipName, b.ipPassword, b.boardId, b.ipAddress],
+      sql: `INSERT INTO ipTable (id, ipAddress, ipName, ipPassword)
+            SELECT (SELECT COALESCE(MAX(id), 0) + 1 FROM ipTable), ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM ipTable WHERE ipAddress = ?)`,
+      bind: [b.ipAddress, b.ipName, b.ipPassword, b.ipAddress],
     });
   }
   for (const [section, empty] of [['labels', labelsEmpty], ['trash', trashEmpty]] as const) {

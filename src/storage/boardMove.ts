@@ -5,9 +5,10 @@ import { SORT_COLUMNS } from './customisations';
 import { historyMoveSteps } from './historyMove';
 
 // Moving a registered board to a new address: its row and everything stored under its item ids,
-// in one transaction. The action records live in the key-value store, outside the database: the
-// transaction also stores the writes they need in moveTable, and they are made once it has
-// committed (again at the next start when the app ended in between), so a move is all or nothing.
+// in one transaction. The action records and the board's id live in the key-value store, outside
+// the database: the transaction also stores the writes they need in moveTable, and they are made
+// once it has committed (again at the next start when the app ended in between), after which the
+// table goes. So a move is all or nothing.
 
 /** One write of the key-value store. */
 export interface KvWrite {
@@ -59,6 +60,7 @@ export async function moveBoardStores(from: string, to: string, kvWrites: readon
   const bind = [from, to];
   const writes = JSON.stringify(kvWrites.map(w => [w.key, w.value]));
   const steps: SqlStep[] = [
+    { sql: 'CREATE TABLE IF NOT EXISTS moveTable (id INTEGER PRIMARY KEY, writes TEXT NOT NULL)' },
     // the journal row first: NULL, which the column refuses, unless the old address is registered
     // and the new one is not, so the transaction checks the move itself
     {
@@ -74,10 +76,12 @@ export async function moveBoardStores(from: string, to: string, kvWrites: readon
   await finishBoardMoves();
 }
 
-/** Makes the key-value writes of every committed move, then forgets them. Resolves false when the journal cannot be read. */
+/** Makes the key-value writes of every committed move, then drops the journal. Resolves false when it cannot be read. */
 export async function finishBoardMoves(): Promise<boolean> {
   let rows;
   try {
+    const [table] = await sqlRun("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'moveTable'");
+    if (!table) return true;
     rows = await sqlRun('SELECT id, writes FROM moveTable ORDER BY id ASC');
   } catch {
     return false;
@@ -93,7 +97,7 @@ export async function finishBoardMoves(): Promise<boolean> {
     if (Array.isArray(writes)) {
       for (const w of writes) if (Array.isArray(w) && typeof w[0] === 'string' && typeof w[1] === 'string') kv.set(w[0], w[1]);
     }
-    await sqlRun('DELETE FROM moveTable WHERE id = ?', [Number(row.id)]).catch(() => undefined);
   }
+  await sqlRun('DROP TABLE IF EXISTS moveTable').catch(() => undefined);
   return true;
 }

@@ -8,20 +8,16 @@ export interface BoardRecord {
   ipAddress: string;
   ipName: string;
   ipPassword: string;
-  /** the `id` the board last reported (its sketch's MAC address); "" while none is known */
-  boardId?: string;
 }
 
 // The whole schema of the database file, created in this order. No defaults; the keyed writes keep
 // one row per key, and for the two tables that hold one row per item a unique index on `liId`
 // refuses a second row from any other writer (an imported file, an older build).
 const TABLES = [
-  'CREATE TABLE IF NOT EXISTS ipTable (id INTEGER PRIMARY KEY, ipAddress TEXT, ipName TEXT, ipPassword TEXT, boardId TEXT)',
+  'CREATE TABLE IF NOT EXISTS ipTable (id INTEGER PRIMARY KEY, ipAddress TEXT, ipName TEXT, ipPassword TEXT)',
   'CREATE TABLE IF NOT EXISTS renameTable (id INTEGER PRIMARY KEY, liId TEXT, label TEXT)',
   'CREATE TABLE IF NOT EXISTS trashTable (id INTEGER PRIMARY KEY, liId TEXT, status TEXT, labelName TEXT, type TEXT, ipAddress TEXT, ipName TEXT)',
   'CREATE TABLE IF NOT EXISTS sortTable (id INTEGER PRIMARY KEY, controlDashboard TEXT, analogDashboard TEXT, lcdDashboard TEXT, terminalDashboard TEXT)',
-  // a board move's action-record writes, kept until they are done (storage/boardMove.ts)
-  'CREATE TABLE IF NOT EXISTS moveTable (id INTEGER PRIMARY KEY, writes TEXT NOT NULL)',
 ];
 const ONE_ROW_PER_ITEM = ['renameTable', 'trashTable'] as const;
 
@@ -40,13 +36,6 @@ function oneRowPerItem(table: (typeof ONE_ROW_PER_ITEM)[number]): Promise<void> 
   );
 }
 
-/** An ipTable made before boards reported their `id` gets the column. Silent. */
-function boardIdColumn(): Promise<void> {
-  return sqlRun("SELECT 1 FROM pragma_table_info('ipTable') WHERE name = 'boardId'").then(
-    rows => (rows.length ? undefined : sqlRun('ALTER TABLE ipTable ADD COLUMN boardId TEXT').then(() => undefined)),
-  ).catch(() => undefined);
-}
-
 /** Creates each missing table, one statement each; an existing table keeps its rows. Never rejects. */
 export function createTables(): Promise<void> {
   const done = TABLES.map((sql) =>
@@ -55,7 +44,7 @@ export function createTables(): Promise<void> {
       () => platform().ui.setStatus('Error occurred while creating table.', 'bad'),
     ),
   );
-  return Promise.all([...done, boardIdColumn(), ...ONE_ROW_PER_ITEM.map(oneRowPerItem)]).then(() => undefined);
+  return Promise.all([...done, ...ONE_ROW_PER_ITEM.map(oneRowPerItem)]).then(() => undefined);
 }
 
 /** The tables of the database file; the only names a statement may be built from. */
@@ -91,14 +80,13 @@ export function readBoards(): Promise<BoardRecord[] | null> {
   const writes = writesIssued();
   const known = lastRead;
   if (known && known.engine === engine && known.writes === writes) return sqlInTurn(() => copyOf(known.boards));
-  return sqlRun('SELECT id, ipAddress, ipName, ipPassword, boardId FROM ipTable ORDER BY id ASC').then(
+  return sqlRun('SELECT id, ipAddress, ipName, ipPassword FROM ipTable ORDER BY id ASC').then(
     (rows) => {
       const boards = rows.map((row) => ({
         id: Number(row.id),
         ipAddress: text(row.ipAddress),
         ipName: text(row.ipName),
         ipPassword: text(row.ipPassword),
-        boardId: text(row.boardId),
       }));
       lastRead = { engine, writes, boards };
       return copyOf(boards);
@@ -163,14 +151,6 @@ export function ipDeleteStore(id: number): Promise<boolean> {
  */
 export function ipPasswordStore(ipId: number, password: string): Promise<boolean> {
   return sqlRun('UPDATE ipTable SET ipPassword = ? WHERE id = ?', async () => [await storedPassword(password), ipId]).then(
-    () => true,
-    () => false,
-  );
-}
-
-/** Stores the `id` a board reported. Silent: the next full refresh tries again. */
-export function boardIdStore(ipId: number, boardId: string): Promise<boolean> {
-  return sqlRun('UPDATE ipTable SET boardId = ? WHERE id = ?', [boardId, ipId]).then(
     () => true,
     () => false,
   );
