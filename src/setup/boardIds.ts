@@ -1,4 +1,4 @@
-import { boardIdOf, type BoardStatus } from '../board/protocol';
+import { boardIdOf } from '../board/protocol';
 import { endOfWalk, refreshHooks } from '../board/refresh';
 import { readBoards } from '../storage/boards';
 import { storeBoardId, storedBoardId } from '../storage/boardIds';
