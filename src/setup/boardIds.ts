@@ -1,5 +1,4 @@
-import { boardIdOf } from '../board/protocol';
-import { endOfWalk, refreshHooks } from '../board/refresh';
+import { boardIdOf, type BoardStatus } from '../board/protocol';
 import { readBoards } from '../storage/boards';
 import { storeBoardId, storedBoardId } from '../storage/boardIds';
 import { offlineEntriesOf } from '../dashboards/model';
@@ -7,8 +6,8 @@ import { setStatus } from '../platform/feedback';
 
 // The `id` each board reports (its sketch's MAC address): stored when the full refresh learns it,
 // shown on the offline entry of a board whose id is known (it may answer elsewhere), and two
-// boards that report the same one are named once per full refresh. Called by wireSubsystems,
-// over the hooks it has set.
+// boards that report the same one are named once per full refresh. These are the refresh's
+// subscribers for that (wired in shell/wiring.ts).
 
 export const sameIdText = (id: string) => `Two boards report the same id ${id}: give each sketch its own MAC address.`;
 
@@ -18,23 +17,24 @@ export async function boardsWithId(boardId: string) {
   return ((await readBoards()) ?? []).filter(b => storedBoardId(b.ipAddress) === boardId);
 }
 
-export function wireBoardIds(): void {
-  const { built, failed } = refreshHooks;
-  // the addresses that reported each id since the last end of a walk
-  const reported = new Map<string, Set<string>>();
-  refreshHooks.built = (status, ipId, ipAddress, ipName) => {
-    built(status, ipId, ipAddress, ipName);
-    const id = boardIdOf(status);
-    if (id !== '') reported.set(id, (reported.get(id) ?? new Set()).add(ipAddress));
-    storeBoardId(ipAddress, id);
-  };
-  refreshHooks.failed = (ipId, ipAddress, ipName) => {
-    failed(ipId, ipAddress, ipName);
-    if (storedBoardId(ipAddress) === '') return;
-    for (const entry of offlineEntriesOf(ipAddress)) entry.knownId = true;
-  };
-  endOfWalk.push(() => {
-    for (const [id, addresses] of reported) if (addresses.size > 1) setStatus(sameIdText(id), 'bad');
-    reported.clear();
-  });
+// the addresses that reported each id since the last end of a walk
+const reported = new Map<string, Set<string>>();
+
+/** A board answered the full refresh: its id is stored (none for an older sketch) and noted for the walk's end. */
+export function boardIdAnswered(status: BoardStatus, _ipId: number, ipAddress: string): void {
+  const id = boardIdOf(status);
+  if (id !== '') reported.set(id, (reported.get(id) ?? new Set()).add(ipAddress));
+  storeBoardId(ipAddress, id);
+}
+
+/** A board did not answer: when its id is known, its offline entries (drawn just before) say it may have moved. */
+export function boardIdFailed(_ipId: number, ipAddress: string): void {
+  if (storedBoardId(ipAddress) === '') return;
+  for (const entry of offlineEntriesOf(ipAddress)) entry.knownId = true;
+}
+
+/** The walk has ended: each id that two boards reported is named once. */
+export function sameIdsAfterWalk(): void {
+  for (const [id, addresses] of reported) if (addresses.size > 1) setStatus(sameIdText(id), 'bad');
+  reported.clear();
 }
