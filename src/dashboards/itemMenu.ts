@@ -105,10 +105,15 @@ export function renamePinLine(item: Pick<MenuItem, 'mode' | 'pin'>): string {
   return item.pin === undefined ? 'Terminal' : `Pin: D${item.pin}`;
 }
 
+/** Empty, or made only of the space character: tabs, line breaks and other white space are text. */
+export function isBlankName(typed: string): boolean {
+  return /^ *$/.test(typed);
+}
+
 /** The rename dialog: the confirmed text as typed, a blank one replaced by the default label. */
 export function switchRename(item: MenuItem): void {
   platform().ui.prompt('Enter new name for', `${renamePinLine(item)}\n IP: ${footerOf(item)}`, item.label, typed => {
-    const label = typed.trim() === '' ? defaultLabel(item) : typed;
+    const label = isBlankName(typed) ? defaultLabel(item) : typed;
     void labelInsert(item.liId, label);
     // queued after the write, so it reads the new label
     void restoreLabelTable();

@@ -91,18 +91,23 @@ export function framework7Ui(f7: () => F7Instance): Ui {
     alert(title, text, onClose) {
       f7().dialog.alert(escapeLines(text), escapeHtml(title), () => onClose?.());
     },
-    confirm(title, text, onConfirm, onCancel, buttons) {
-      if (!buttons) {
-        f7().dialog.confirm(escapeLines(text), escapeHtml(title), onConfirm, () => onCancel?.());
-        return;
-      }
-      // Escape cancels and Enter confirms, as in Framework7's own confirm
+    confirm(title, text, onConfirm, onCancel) {
+      f7().dialog.confirm(escapeLines(text), escapeHtml(title), onConfirm, () => onCancel?.());
+    },
+    choose(title, text, buttons) {
       f7().dialog.create({
-        title: escapeHtml(title), text: escapeLines(text), destroyOnClose: true,
-        buttons: [
-          { text: escapeHtml(buttons.cancel), keyCodes: [27], onClick: () => onCancel?.() },
-          { text: escapeHtml(buttons.confirm), strong: true, keyCodes: [13], onClick: () => onConfirm() },
-        ],
+        title: escapeHtml(title),
+        text: text === '' ? undefined : escapeLines(text),
+        verticalButtons: buttons.length > 2,
+        destroyOnClose: true,
+        // the dialog closes first, so a dialog that the button opens comes after it
+        buttons: buttons.map(b => ({
+          text: escapeHtml(b.text),
+          strong: b.bold ?? false,
+          keyCodes: b.bold ? [13] : undefined,
+          close: false,
+          onClick: (d: { close(): void }) => { d.close(); b.onClick?.(); },
+        })),
       }).open();
     },
     actions(groups, options) {
@@ -296,7 +301,7 @@ function openMailto(url: string): void {
   a.remove();
 }
 
-// No ad kit, rating kit or push service in a browser: those members stay absent.
+// No ad kit, review sheet or push service in a browser: those members stay absent.
 export function browserPhone(): Phone {
   const info = browserDeviceInfo();
   // missing outside secure pages (a plain-HTTP LAN address)

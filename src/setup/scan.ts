@@ -109,11 +109,14 @@ function askMoves(list: readonly Moved[]): void {
   const [first, ...rest] = list;
   if (!first) return;
   const { board, address } = first;
-  platform().ui.confirm('Change Address', `${board.ipName} now answers at ${address}. Move it there?`,
-    () => {
-      soundVibrate();
-      void moveTo(board, address).finally(() => askMoves(rest));
+  platform().ui.choose('Change Address', `${board.ipName} now answers at ${address}. Move it there?`, [
+    { text: 'Keep', onClick: () => askMoves(rest) },
+    {
+      text: 'Move', bold: true,
+      onClick: () => {
+        soundVibrate();
+        void moveTo(board, address).finally(() => askMoves(rest));
+      },
     },
-    () => askMoves(rest),
-    { cancel: 'Keep', confirm: 'Move' });
+  ]);
 }

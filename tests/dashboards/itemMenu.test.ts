@@ -162,7 +162,6 @@ describe('rename', () => {
   it.each([
     ['D2', ctl(2), ''],
     ['D3', ctl(3), '   '],
-    ['D4', ctl(4), '\t'],
     ['Analog - 0', `list-analog-${A}-0`, ''],
     ['LCD - 0', `list-lcd-${A}-0`, ' '],
     ['Terminal', `list-terminal-${A}`, '  '],
@@ -173,6 +172,26 @@ describe('rename', () => {
     fx.ui.openDialog().confirm(typed);
     await settle();
     expect([get(liId).label, get(liId).header]).toEqual([label, label]);
+  });
+
+  // Only the space character makes a name blank; every other white space is kept as typed.
+  it.each([
+    ['a tab', '\t'],
+    ['a line break', '\n'],
+    ['a carriage return and line break', '\r\n'],
+    ['a vertical tab', '\v'],
+    ['a form feed', '\f'],
+    ['a no-break space', '\u00a0'],
+    ['an em space', '\u2003'],
+    ['an ideographic space', '\u3000'],
+    ['spaces around a tab', '  \t  '],
+  ])('a name of %s is not blank: it is stored as typed', async (_what, typed) => {
+    build();
+    switchRename(get(ctl(4)));
+    fx.ui.openDialog().confirm(typed);
+    await settle();
+    expect([get(ctl(4)).label, get(ctl(4)).header]).toEqual([typed, typed]);
+    expect(await sqlRun('SELECT label FROM renameTable WHERE liId = ?', [ctl(4)])).toEqual([{ label: typed }]);
   });
 
   it('a terminal, which has no pin, is named as the terminal in the first line', () => {

@@ -92,12 +92,10 @@ describe('the scan and a board it knows', () => {
     const report = fx.ui.lastProgress().texts.at(-1)!;
     expect(report).toBe('99 %\nFound 1 Boards: \n1- 127.0.0.9......Open \n');
     const ask = fx.ui.openDialog();
-    expect(ask).toMatchObject({
-      kind: 'confirm', title: 'Change Address', text: 'Desk now answers at 127.0.0.9. Move it there?',
-      buttons: { cancel: 'Keep', confirm: 'Move' },
-    });
+    expect(ask).toMatchObject({ kind: 'choose', title: 'Change Address', text: 'Desk now answers at 127.0.0.9. Move it there?' });
+    expect(ask.buttons!.map(b => [b.text, !!b.bold])).toEqual([['Keep', false], ['Move', true]]);
     expect((await storedBoards()).map(b => b.ipAddress)).toEqual([A]);
-    ask.confirm();
+    ask.press('Move');
     await vi.advanceTimersByTimeAsync(2000);
     await settle();
     expect((await storedBoards()).map(b => [b.ipAddress, b.ipName])).toEqual([['127.0.0.9', 'Desk']]);
@@ -112,9 +110,9 @@ describe('the scan and a board it knows', () => {
     fx.transport.route(boardUrl('127.0.0.9'), json({ ...OPEN, id: MAC }));
     fx.transport.route(boardUrl('127.0.0.12'), json({ ...OPEN, id: 'de:ad:be:ef:fe:02' }));
     await scan();
-    fx.ui.openDialog().cancel();
+    fx.ui.openDialog().press('Keep');
     expect(fx.ui.openDialog().text).toBe('Shed now answers at 127.0.0.12. Move it there?');
-    fx.ui.openDialog().cancel();
+    fx.ui.openDialog().press('Keep');
     await settle();
     expect((await storedBoards()).map(b => b.ipAddress)).toEqual([A, B]);
     expect(boardsList.map(b => b.ipAddress)).toEqual([A, B]);

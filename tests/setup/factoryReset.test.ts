@@ -35,6 +35,11 @@ function useEngine(fails?: RegExp): void {
       if (fails?.test(sql)) return Promise.reject(new Error('disk I/O error'));
       return inner.run(sql, bind);
     },
+    transaction(steps) {
+      statements.push(...steps.map(s => s.sql.replace(/\s+/g, ' ').trim()));
+      if (steps.some(s => fails?.test(s.sql))) return Promise.reject(new Error('disk I/O error'));
+      return inner.transaction(steps);
+    },
   };
   setPlatform({ ...platform(), sql: engine });
 }
