@@ -5,6 +5,8 @@ import { createHistoryTable } from '../storage/history';
 import { connect } from '../board/refresh';
 import { resetPollHandle, restorePullData } from '../board/polling';
 import { restoreHistorySetting } from '../dashboards/history';
+import { restoreUnits } from '../dashboards/units';
+import { createUnitsTable } from '../storage/units';
 import { restoreIpTable } from '../setup/boardsList';
 import { showStoredHomeTab } from './navigation';
 import { makeRefreshButtonDraggable } from './refreshButton';
@@ -22,6 +24,7 @@ export function eventlistener(): void {
   void createTables();
   // a board move the app ended in: its action records are written before anything reads them
   void finishBoardMoves();
+  void createUnitsTable().then(restoreUnits);
   void createHistoryTable();
   restoreHistorySetting();
   showStoredHomeTab();

@@ -3,6 +3,7 @@ import type { SqlStep } from '../platform/types';
 import { sqlRun, sqlTransaction } from './sql';
 import { SORT_COLUMNS } from './customisations';
 import { historyMoveSteps } from './historyMove';
+import { UNITS_TABLE } from './units';
 
 // Moving a registered board to a new address: its row and everything stored under its item ids,
 // in one transaction. The action records and the board's id live in the key-value store, outside
@@ -34,13 +35,13 @@ export function movedItemId(col: string): string {
 }
 
 /**
- * The statements that move the board's customisations from ?1 to ?2. What an earlier board left
- * under the new address (labels, trash entries, places in the order) goes: the moved board takes
- * the address as it stands.
+ * The statements that move the board's customisations from ?1 to ?2: labels, trash entries, units
+ * and places in the order. What an earlier board left under the new address goes: the moved board
+ * takes the address as it stands.
  */
 function customisationSteps(bind: readonly string[]): SqlStep[] {
   const steps: SqlStep[] = [];
-  for (const table of ['renameTable', 'trashTable']) {
+  for (const table of ['renameTable', 'trashTable', UNITS_TABLE]) {
     steps.push({ sql: `DELETE FROM ${table} WHERE ${itemOfBoard('liId', '?2')}`, bind });
     const address = table === 'trashTable' ? ', ipAddress = ?2' : '';
     steps.push({ sql: `UPDATE ${table} SET liId = ${movedItemId('liId')}${address} WHERE ${itemOfBoard('liId', '?1')}`, bind });
@@ -53,7 +54,7 @@ function customisationSteps(bind: readonly string[]): SqlStep[] {
 
 /**
  * Moves the board at `from` to `to` in one transaction: its ipTable row, labels, trash entries,
- * order and reading history, then the key-value writes (the action records). Rejects, changing
+ * units, order and reading history, then the key-value writes (the action records, the board's id). Rejects, changing
  * nothing, when `from` is not registered, `to` is, or a statement fails.
  */
 export async function moveBoardStores(from: string, to: string, kvWrites: readonly KvWrite[]): Promise<void> {

@@ -6,6 +6,7 @@ import { labelInsert, liSortInsert, readLabels, readSortRows, readTrash, trashIn
 import { finishBoardMoves } from '../../src/storage/boardMove';
 import { readHistory, recordReading, flushHistory } from '../../src/storage/history';
 import { sqlRun } from '../../src/storage/sql';
+import { readUnitRows, unitsInsert } from '../../src/storage/units';
 import { boardUrl, installFakePlatform, json, refused, settle, type FakePlatform } from '../fixtures/platform';
 import { resetScreens, storedBoards } from './screens';
 
@@ -42,6 +43,7 @@ async function stores() {
     labels: (await readLabels())!.map(l => [l.liId, l.label]),
     trash, order,
     history: items.map(r => [r.itemKey, r.ipAddress]),
+    units: (await readUnitRows()).map(r => [r.liId, r.unit]),
     kv: Object.fromEntries(Object.entries(fx.kv.dump()).filter(([k]) => k.startsWith('action-') || k.startsWith('boardId-'))),
   };
 }
@@ -119,6 +121,17 @@ const STORES: Array<{ store: string; stage: () => Promise<void>; after: (s: Awai
     },
     after: s => s.history,
     expected: [[`list-analog-${NEW}-0`, NEW], [`list-analog-${LOOKALIKE}-0`, LOOKALIKE]],
+  },
+  {
+    store: 'units (one left under the new address goes)',
+    stage: async () => {
+      const scaling = { rawLow: 0, rawHigh: 1023, low: -40, high: 125, decimals: 1 };
+      await unitsInsert({ liId: `list-analog-${OLD}-0`, unit: '°C', ...scaling });
+      await unitsInsert({ liId: `list-analog-${NEW}-1`, unit: 'V', ...scaling });
+      await unitsInsert({ liId: `list-analog-${LOOKALIKE}-0`, unit: '%', ...scaling });
+    },
+    after: s => s.units,
+    expected: [[`list-analog-${NEW}-0`, '°C'], [`list-analog-${LOOKALIKE}-0`, '%']],
   },
   {
     store: 'the board\'s id',

@@ -204,3 +204,18 @@ describe('irDropTable', () => {
     errors.mockRestore();
   });
 });
+
+describe('the factory reset and the units', () => {
+  beforeEach(async () => { fx = await installCore(); });
+
+  it('empties the units table and the scalings shown', async () => {
+    const { saveUnits, fieldsOf, unitScalings, restoreUnits } = await import('../../src/dashboards/units');
+    await saveUnits(`list-analog-${A}-0`, { ...fieldsOf(undefined), unit: '%', high: '100' });
+    await irDropTable();
+    await flush();
+    expect(await sqlRun('SELECT * FROM unitsTable')).toEqual([]);
+    expect(unitScalings.size).toBe(0);
+    await restoreUnits();
+    expect(unitScalings.size).toBe(0);
+  });
+});
