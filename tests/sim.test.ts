@@ -245,8 +245,9 @@ describe('CORS', () => {
       },
     });
     expect(asked.headers.get('access-control-allow-headers')).toBe('x-probe');
-    expect(asked.headers.get('access-control-allow-private-network')).toBe('true');
-    expect(asked.headers.get('access-control-allow-local-network')).toBe('true');
+    // as the sketch: no page is let in from a less private network, whoever asks
+    expect(asked.headers.get('access-control-allow-private-network')).toBeNull();
+    expect(asked.headers.get('access-control-allow-local-network')).toBeNull();
     expect(handle.requests()).toEqual([]);
   });
 });

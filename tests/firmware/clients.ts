@@ -120,3 +120,46 @@ export async function allSocketsTaken(port: number, gapMs: number): Promise<Take
   await Promise.all(drips);
   return result;
 }
+
+/**
+ * `count` connections that never send a byte, each opened again as soon as the board drops it.
+ * Returns a function that stops them and says how many connections were opened in all.
+ */
+export function silentFlood(port: number, count: number): () => Promise<number> {
+  let running = true;
+  let opened = 0;
+  const live = new Set<Socket>();
+  const one = async () => {
+    while (running) {
+      let socket: Socket;
+      try {
+        socket = await open(port);
+      } catch {
+        await sleep(50);
+        continue;
+      }
+      opened++;
+      live.add(socket);
+      await closing(socket);
+      live.delete(socket);
+    }
+  };
+  const all = Array.from({ length: count }, one);
+  return async () => {
+    running = false;
+    for (const socket of live) socket.destroy();
+    await Promise.all(all);
+    return opened;
+  };
+}
+
+/** Sends the requests one after another, as fast as the board answers, for `ms`; how many were answered 200. */
+export async function loop(port: number, ms: number, paths: readonly string[]): Promise<number> {
+  const until = Date.now() + ms;
+  let answered = 0;
+  for (let i = 0; Date.now() < until; i++) {
+    const { text } = await exchange(port, get(paths[i % paths.length]), { timeoutMs: 10_000 });
+    if (text.startsWith('HTTP/1.1 200 OK\r\n')) answered++;
+  }
+  return answered;
+}

@@ -224,15 +224,16 @@ void sendAll(int fd, const std::string &data) {
   }
 }
 
-// With every slot holding an unfinished request, the oldest that has had its time is dropped, so
-// that a new client gets a slot soon.
+// With every slot holding an unfinished request, one that has had its time is dropped (a silent
+// one first, then the oldest), so that a new client gets a slot soon.
 void keepOneSlot(Slot *slots, uint32_t now) {
-  Slot *oldest = 0;
+  Slot *pick = 0;
   for (int i = 0; i < SLOTS; ++i) {
     if (slots[i].fd < 0) return;
-    if (!oldest || slots[i].request.olderThan(oldest->request)) oldest = &slots[i];
+    if (!slots[i].request.evictable(now)) continue;
+    if (!pick || slots[i].request.yieldsBefore(pick->request)) pick = &slots[i];
   }
-  if (oldest->request.evictable(now)) closeFd(oldest->fd);
+  if (pick) closeFd(pick->fd);
 }
 
 void printAddress() {
