@@ -224,16 +224,15 @@ void sendAll(int fd, const std::string &data) {
   }
 }
 
-// With every slot holding an unfinished request, one that has had its time is dropped (a silent
-// one first, then the oldest), so that a new client gets a slot soon.
+// With every slot holding an unfinished request, one is dropped once it has had its time: a silent
+// one first, then the oldest, so that a new client gets a slot soon.
 void keepOneSlot(Slot *slots, uint32_t now) {
   Slot *pick = 0;
   for (int i = 0; i < SLOTS; ++i) {
     if (slots[i].fd < 0) return;
-    if (!slots[i].request.evictable(now)) continue;
     if (!pick || slots[i].request.yieldsBefore(pick->request)) pick = &slots[i];
   }
-  if (pick) closeFd(pick->fd);
+  if (pick->request.evictable(now)) closeFd(pick->fd);
 }
 
 void printAddress() {

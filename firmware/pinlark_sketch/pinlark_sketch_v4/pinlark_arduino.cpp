@@ -155,18 +155,17 @@ bool served(uint8_t socket, uint16_t port) {
   return false;
 }
 
-// With every socket holding an unfinished request, none listens: one that has had its time is
-// dropped (a client that has sent nothing first, then the oldest), so a new client always finds a
+// With every socket holding an unfinished request, none listens: one is dropped once it has had its
+// time, a client that has sent nothing first, then the oldest, so a new client always finds a
 // socket soon, however many connect and say nothing.
 void keepOneSocket(uint32_t now) {
   Slot *pick = 0;
   for (uint8_t i = 0; i < SLOTS; ++i) {
     Slot &slot = slots[i];
     if (slot.socket == NO_SOCKET) return;
-    if (!slot.request.evictable(now)) continue;
     if (!pick || slot.request.yieldsBefore(pick->request)) pick = &slot;
   }
-  if (!pick) return;
+  if (!pick->request.evictable(now)) return;
   EthernetClient client(pick->socket);
   if (stillOurs(*pick, client)) finish(*pick, client, 0);
   else pick->socket = NO_SOCKET;
