@@ -29,7 +29,10 @@ export interface ScheduleState {
   offset: number;
   /** the local minute the tick last looked at */
   seenMinute: number;
-  /** minutes up to this one the clock had reached before it was set back: they fire no more */
+  /** the local minute the last setting put the clock in */
+  setMinute: number;
+  /** minutes the clock has run through before a setting put it back: they do not fire again */
+  heldFrom: number;
   heldTo: number;
   /** the board's own milliseconds; tests move it on with `advanceMs` */
   advanceMs: number;
@@ -38,7 +41,7 @@ export interface ScheduleState {
 export function createSchedules(): ScheduleState {
   return {
     slots: Array.from({ length: SLOT_COUNT }, () => null),
-    clockAt: null, setMs: 0, offset: 0, seenMinute: -1, heldTo: -1, advanceMs: 0,
+    clockAt: null, setMs: 0, offset: 0, seenMinute: -1, setMinute: 0, heldFrom: 1, heldTo: 0, advanceMs: 0,
   };
 }
 
@@ -63,15 +66,24 @@ function matches(slot: Slot, minute: number): boolean {
 }
 
 export function setClock(s: ScheduleState, unix: number, offset: number): void {
-  const before = s.clockAt === null ? undefined : localMinute(s);
+  if (s.clockAt !== null) {
+    // the minutes the old clock ran through since its last setting, joined to those held already
+    const before = localMinute(s);
+    if (s.heldFrom > s.heldTo || s.heldFrom > before + 1 || s.heldTo + 1 < s.setMinute) {
+      s.heldFrom = s.setMinute;
+      s.heldTo = before;
+    } else {
+      s.heldFrom = Math.min(s.heldFrom, s.setMinute);
+      s.heldTo = Math.max(s.heldTo, before);
+    }
+  }
   s.clockAt = unix;
   s.setMs = boardMs(s);
   s.offset = offset;
-  // Only a minute the old clock had reached fires no more: a clock put forward into a minute's
-  // first seconds still fires that minute, one put back does not fire again what it has passed.
-  const minute = localMinute(s);
-  s.heldTo = before ?? -1;
-  s.seenMinute = before !== undefined && minute <= before ? minute : minute - 1;
+  // The minute the clock lands in fires unless the clock has run through it already: a slow
+  // clock put forward into a minute's first seconds still fires that minute.
+  s.setMinute = localMinute(s);
+  s.seenMinute = s.setMinute - 1;
 }
 
 /**
@@ -83,7 +95,7 @@ export function scheduleTick(s: ScheduleState, apply: (slot: Slot) => void): voi
   const minute = localMinute(s);
   if (minute === s.seenMinute) return;
   s.seenMinute = minute;
-  if (minute <= s.heldTo) return;
+  if (minute >= s.heldFrom && minute <= s.heldTo) return;
   for (const slot of s.slots) {
     if (slot && matches(slot, minute)) apply(slot);
   }

@@ -158,6 +158,18 @@ export const SCHEDULE_CASES: readonly ScheduleCase[] = [
     ],
   },
   {
+    name: 'a clock put back from a wrong date fires the minutes it never ran through',
+    steps: [
+      ok(`/arduino/schedule/set/0/${EVERY_DAY}/7/0/2/1/`),
+      // a phone a week ahead set the clock; the next one puts it right
+      ok(`/arduino/clock/${MON_0659_58_IST + 7 * 86400}/330/`),
+      { advance: 1000 },
+      ok(`/arduino/clock/${MON_0659_58_IST}/330/`),
+      { advance: 2500 },
+      { pin: 2, value: 1 },
+    ],
+  },
+  {
     name: 'numbers past the clock\'s range or with leading zeros get 400 and change nothing',
     steps: [
       ok(`/arduino/clock/${MON_0659_58_IST}/60/`),

@@ -32,7 +32,10 @@ uint32_t clockAt = 0;
 uint32_t setMs = 0;
 int16_t offset = 0;
 uint32_t seenMinute = 0;  // the local minute the tick last looked at
-uint32_t heldTo = 0;      // minutes up to this one the clock had reached before it was set back
+uint32_t setMinute = 0;   // the local minute the last setting put the clock in
+// Minutes the clock has run through before a setting put it back: they do not fire again.
+uint32_t heldFrom = 1;
+uint32_t heldTo = 0;
 bool replyIsClock = false;
 uint32_t replyClock = 0;  // the clock as the reply shows it, read once
 
@@ -108,16 +111,24 @@ bool setClock(const char *unixText, const char *offsetText) {
   bool west = offsetText[0] == '-';
   if (!numberIn(unixText, CLOCK_MAX, unix) || unix < CLOCK_MIN) return false;
   if (!numberIn(offsetText + west, west ? OFFSET_WEST : OFFSET_EAST, minutes)) return false;
-  bool wasSet = clockAt != 0;
-  uint32_t before = wasSet ? localMinute() : 0;
+  if (clockAt) {
+    // the minutes the old clock ran through since its last setting, joined to those held already
+    uint32_t before = localMinute();
+    if (heldFrom > heldTo || heldFrom > before + 1 || heldTo + 1 < setMinute) {
+      heldFrom = setMinute;
+      heldTo = before;
+    } else {
+      if (setMinute < heldFrom) heldFrom = setMinute;
+      if (before > heldTo) heldTo = before;
+    }
+  }
   clockAt = unix;
   setMs = hw::millisNow();
   offset = west ? -static_cast<int16_t>(minutes) : static_cast<int16_t>(minutes);
-  // Only a minute the old clock had reached fires no more: a clock put forward into a minute's
-  // first seconds still fires that minute, one put back does not fire again what it has passed.
-  uint32_t minute = localMinute();
-  heldTo = before;
-  seenMinute = wasSet && minute <= before ? minute : minute - 1;
+  // The minute the clock lands in fires unless the clock has run through it already: a slow
+  // clock put forward into a minute's first seconds still fires that minute.
+  setMinute = localMinute();
+  seenMinute = setMinute - 1;
   return true;
 }
 
@@ -222,7 +233,7 @@ void tick(Board &board) {
   uint32_t minute = localMinute();
   if (minute == seenMinute) return;
   seenMinute = minute;
-  if (minute <= heldTo) return;
+  if (minute >= heldFrom && minute <= heldTo) return;
   uint16_t dayMinute = static_cast<uint16_t>(minute % 1440);
   uint8_t weekday = static_cast<uint8_t>((minute / 1440 + 4) % 7);  // the epoch was a Thursday
   for (uint8_t i = 0; i < SLOTS; ++i) {
