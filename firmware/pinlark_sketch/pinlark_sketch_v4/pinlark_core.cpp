@@ -292,11 +292,12 @@ Request::Step Request::header(uint8_t c) {
       if (isNameChar(c)) {
         headerName(c);
       } else if (c == ':') {
-        uint8_t once = 0;
-        field_ = F_OTHER;
-        if ((high_ & C_HOST) && index_ == 4) field_ = F_HOST, once = SEEN_HOST;
-        if ((high_ & C_LENGTH) && index_ == 14) field_ = F_LENGTH, once = SEEN_LENGTH;
-        if ((high_ & C_CODING) && index_ == 17) field_ = F_CODING, once = SEEN_CODING;
+        field_ = (high_ & C_HOST) && index_ == 4      ? F_HOST
+                 : (high_ & C_LENGTH) && index_ == 14 ? F_LENGTH
+                 : (high_ & C_CODING) && index_ == 17 ? F_CODING
+                                                      : F_OTHER;
+        // SEEN_HOST, SEEN_LENGTH, SEEN_CODING: bit 0, 2 and 4; a second one sets the bit above
+        uint8_t once = field_ ? static_cast<uint8_t>(1 << (2 * field_ - 2)) : 0;
         if (seen_ & once) seen_ |= static_cast<uint8_t>(once << 1);
         seen_ |= once;
         state_ = S_VALUE;
@@ -619,9 +620,9 @@ PL_NOINLINE bool numberIn(const char *s, uint32_t max, uint32_t &out) {
   uint32_t n = 0;
   for (; *s; ++s) {
     if (*s < '0' || *s > '9') return false;
-    uint8_t digit = static_cast<uint8_t>(*s - '0');
-    if (digit > max || n > (max - digit) / 10) return false;  // n * 10 + digit > max
-    n = n * 10 + digit;
+    if (n > 429496728UL) return false;  // n * 10 + 9 would not fit in 32 bits
+    n = n * 10 + static_cast<uint8_t>(*s - '0');
+    if (n > max) return false;
   }
   out = n;
   return true;
