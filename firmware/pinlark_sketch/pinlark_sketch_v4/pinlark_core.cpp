@@ -11,11 +11,13 @@
 #define PL_STR(s) PSTR(s)
 #define PL_BYTE(p) pgm_read_byte(p)
 #define PL_EQUAL(ram, flash) (strcmp_P((ram), (flash)) == 0)
+#define PL_FIND(flash, c) strchr_P((flash), (c))
 #define PL_PROGMEM PROGMEM
 #else
 #define PL_STR(s) (s)
 #define PL_BYTE(p) (*reinterpret_cast<const uint8_t *>(p))
 #define PL_EQUAL(ram, flash) (strcmp((ram), (flash)) == 0)
+#define PL_FIND(flash, c) strchr((flash), (c))
 #define PL_PROGMEM
 #endif
 
@@ -488,7 +490,7 @@ const uint8_t STORE_LAYOUT = 1;
 const uint16_t STORE_MODES = 4;
 const uint16_t STORE_PASSWORD = 64;
 
-const char MODE_LETTERS[] = "omcips";
+static const char MODE_LETTERS[] PL_PROGMEM = "omcips";
 const uint8_t SERVO_REST = 90;  // where a servo stands when it is attached
 
 enum Code : uint8_t { C_OK, C_NO_CONTENT, C_BAD, C_METHOD };
@@ -510,7 +512,7 @@ struct Board::Reply {
 };
 
 static bool isModeLetter(char c) {
-  return c != 0 && strchr(MODE_LETTERS, c) != 0;
+  return c != 0 && PL_FIND(MODE_LETTERS, c) != 0;
 }
 
 // The servos on pins other than `pin`: a pin that changes mode leaves its own servo behind.
@@ -685,7 +687,7 @@ bool Board::changeMode(const char *pinText, const char *name) {
   char letter = 0;
   const char *candidate = NAMES;
   for (uint8_t i = 0; i < 6; ++i) {
-    if (PL_EQUAL(name, candidate)) letter = MODE_LETTERS[i];
+    if (PL_EQUAL(name, candidate)) letter = static_cast<char>(PL_BYTE(MODE_LETTERS + i));
     while (PL_BYTE(candidate)) ++candidate;
     ++candidate;
   }
