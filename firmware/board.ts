@@ -36,7 +36,7 @@ const port = Number(values.port);
 if (values.port === undefined || !/^\d+$/.test(values.port) || port < 1 || port > 65535) fail('--port takes a port number (1 to 65535)');
 if (!HOST_BOARD_TYPES.includes(values.type as HostBoardType)) fail(`unknown board type "${values.type}"`);
 
-if (values.avr && (values.type !== 'uno' || values.eeprom || values.mac)) fail('--avr runs the UNO image only, with an EEPROM blank at every start and the sketch\'s MAC address');
+if (values.avr && (values.type !== 'uno' || values.mac)) fail('--avr runs the UNO image only, with the sketch\'s MAC address');
 if (values.mac !== undefined && !/^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/.test(values.mac)) fail('--mac takes a MAC address such as de:ad:be:ef:fe:02');
 if (values.avr && !existsSync(UNO_HEX)) fail('no UNO image yet: run npm run firmware first');
 
@@ -46,6 +46,7 @@ try {
   if (values.avr) {
     binary = avrBoardBinary();
     args.push('--hex', UNO_HEX);
+    if (values.eeprom) args.push('--eeprom', resolve(values.eeprom));
   } else {
     binary = buildHost().path;
     args.push('--type', values.type!);

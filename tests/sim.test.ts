@@ -189,9 +189,9 @@ describe('bad requests', () => {
 
   it('other methods than GET get 405', async () => {
     const handle = await board();
-    const reply = await get(handle, '/arduino/digital/13/0', { method: 'POST' });
+    const reply = await get(handle, '/arduino/digital/2/1', { method: 'POST' });
     expect(reply.status).toBe(405);
-    expect((await status(handle)).v[13]).toBe(1);
+    expect((await status(handle)).v[2]).toBe(0);
   });
 });
 
@@ -216,15 +216,15 @@ describe('faults', () => {
     const reply = await get(handle, '/arduino/allstatus/1/');
     expect(reply.status).toBe(200);
     expect(() => JSON.parse(reply.body)).toThrow();
-    await get(handle, '/arduino/digital/13/0');
-    expect(handle.status().v[13]).toBe(0);
+    await get(handle, '/arduino/digital/2/1');
+    expect(handle.status().v[2]).toBe(1);
   });
 
   it('error500 answers 500 and ignores commands', async () => {
     const handle = await board({ fault: 'error500' });
     expect((await get(handle, '/arduino/allstatus/1/')).status).toBe(500);
-    expect((await get(handle, '/arduino/digital/13/0')).status).toBe(500);
-    expect(handle.status().v[13]).toBe(1);
+    expect((await get(handle, '/arduino/digital/2/1')).status).toBe(500);
+    expect(handle.status().v[2]).toBe(0);
   });
 
   it('refuse closes the port, and the board listens on it again afterwards', async () => {
@@ -258,8 +258,9 @@ describe('CORS', () => {
       },
     });
     expect(asked.headers.get('access-control-allow-headers')).toBe('x-probe');
-    expect(asked.headers.get('access-control-allow-private-network')).toBe('true');
-    expect(asked.headers.get('access-control-allow-local-network')).toBe('true');
+    // as the sketch: no page is let in from a less private network, whoever asks
+    expect(asked.headers.get('access-control-allow-private-network')).toBeNull();
+    expect(asked.headers.get('access-control-allow-local-network')).toBeNull();
     expect(handle.requests()).toEqual([]);
   });
 });
@@ -278,8 +279,8 @@ describe('boards and addresses', () => {
     const handles = await startBoards([{ type: 'uno', live: false }, { type: 'mega', live: false }]);
     open.push(...handles);
     expect(new Set(handles.map(h => h.address)).size).toBe(2);
-    await get(handles[0], '/arduino/digital/13/0');
-    expect([(await status(handles[0])).v[13], (await status(handles[1])).v[13]]).toEqual([0, 1]);
+    await get(handles[0], '/arduino/digital/2/1');
+    expect([(await status(handles[0])).v[2], (await status(handles[1])).v[2]]).toEqual([1, 0]);
   });
 
   it('binds a board on another loopback host', async () => {

@@ -111,12 +111,14 @@ describe('the board answers every request of the protocol', () => {
   });
 
   test('preflights and other methods', async () => {
-    const preflight = await exchange(board.port,
-      'OPTIONS /arduino/digital/2/1 HTTP/1.1\r\nHost: board\r\nOrigin: http://127.0.0.1:4173\r\nAccess-Control-Request-Method: GET\r\n\r\n');
-    expect(preflight.text).toBe(
-      'HTTP/1.1 204 No Content\r\nAccess-Control-Allow-Origin: *\r\nCache-Control: no-store\r\nConnection: close\r\n' +
-      'Access-Control-Allow-Methods: GET, OPTIONS\r\nAccess-Control-Allow-Headers: *\r\n' +
-      'Access-Control-Allow-Private-Network: true\r\nAccess-Control-Max-Age: 600\r\n\r\n');
+    const preflight = (origin: string) => exchange(board.port, `OPTIONS /arduino/digital/2/1 HTTP/1.1\r\nHost: board\r\nOrigin: ${origin}\r\n` +
+      'Access-Control-Request-Method: GET\r\nAccess-Control-Request-Private-Network: true\r\n\r\n');
+    // a page from the internet asking its way into the LAN is not let in, nor is any other page
+    for (const origin of ['http://127.0.0.1:4173', 'https://example.com']) {
+      expect((await preflight(origin)).text, origin).toBe(
+        'HTTP/1.1 204 No Content\r\nAccess-Control-Allow-Origin: *\r\nCache-Control: no-store\r\nConnection: close\r\n' +
+        'Access-Control-Allow-Methods: GET, OPTIONS\r\nAccess-Control-Allow-Headers: *\r\nAccess-Control-Max-Age: 600\r\n\r\n');
+    }
     const post = await exchange(board.port, 'POST /arduino/digital/2/0 HTTP/1.1\r\nHost: board\r\nContent-Length: 0\r\n\r\n');
     expect(post.text).toBe(
       'HTTP/1.1 405 Method Not Allowed\r\nAllow: GET, OPTIONS\r\nAccess-Control-Allow-Origin: *\r\nCache-Control: no-store\r\n' +

@@ -227,15 +227,15 @@ void sendAll(int fd, const std::string &data) {
   }
 }
 
-// With every slot holding an unfinished request, the oldest that has had its time is dropped, so
-// that a new client gets a slot soon.
+// With every slot holding an unfinished request, one is dropped once it has had its time: a silent
+// one first, then the oldest, so that a new client gets a slot soon.
 void keepOneSlot(Slot *slots, uint32_t now) {
-  Slot *oldest = 0;
+  Slot *pick = 0;
   for (int i = 0; i < SLOTS; ++i) {
     if (slots[i].fd < 0) return;
-    if (!oldest || slots[i].request.olderThan(oldest->request)) oldest = &slots[i];
+    if (!pick || slots[i].request.yieldsBefore(pick->request)) pick = &slots[i];
   }
-  if (oldest->request.evictable(now)) closeFd(oldest->fd);
+  if (pick->request.evictable(now)) closeFd(pick->fd);
 }
 
 void printAddress() {
