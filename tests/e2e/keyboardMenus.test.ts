@@ -138,6 +138,16 @@ describe.each([['Enter'], ['Space']])('%s', key => {
         },
       },
       {
+        what: 'board menu, Change Address: the dialog stays open for the new address',
+        act: () => choose(page, key, boardEntry(page, spare).locator('.item-content'), 'button "Change Address"'),
+        shows: async () => {
+          await expect.poll(() => focused(page)).toMatch(/^textbox "Change Address"/);
+          await page.keyboard.press('Escape');
+          await noDialog(page);
+          expect((await listedBoards(page)).map(b => b.address)).toEqual([uno, spare]);
+        },
+      },
+      {
         what: 'board menu, Protect with Password, then the dialog\'s Cancel',
         act: () => choose(page, key, boardEntry(page, spare).locator('.item-content'), 'button "Protect with Password"'),
         shows: async () => {
