@@ -111,3 +111,14 @@ export function fakeHub(options: HubOptions, clock: FakeClock, transport: Transp
 
 /** The last payload sent to each topic. */
 export const lastByTopic = (sent: readonly Published[]) => new Map(sent.map(p => [p.topic, p.payload]));
+
+/** An "Export configuration" file's content, as the app writes it. */
+export function exportedConfiguration(boards: Array<{ address: string; name: string; password?: string }>, labels: Record<string, string> = {}, trash: string[] = []) {
+  return {
+    format: 'pinlark-lite-configuration', version: 1, exportedAt: '2027-01-02T00:00:00.000Z',
+    boards: boards.map((b, i) => ({ id: i + 1, ipAddress: b.address, ipName: b.name, ipPassword: b.password ?? '' })),
+    labels: Object.entries(labels).map(([liId, label], i) => ({ id: i + 1, liId, label })),
+    trash: trash.map((liId, i) => ({ id: i + 1, liId, status: 'hide', labelName: 'x', type: 'digital', ipAddress: '', ipName: '' })),
+    order: [], store: {},
+  };
+}

@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { boardAnswered, hubConnected, hubDisconnected, hubMessage, MAX_IN_FLIGHT, PRESS_MS, startHub, stopHub } from '../../hub/hub';
 import { EMPTY_TERMINAL_TEXT } from '../../src/dashboards/itemRules';
 import type { BoardStatus } from '../../src/board/protocol';
-import { fakeBoards, fakeClock, fakeHub, hubOptions, lastByTopic, setup } from './fakes';
+import { fakeBoards, fakeClock, fakeHub, hubOptions, lastByTopic, setup, type FakeBoard, type Published } from './fakes';
 
 const A = '192.168.1.23:8080';
 const T = '192_168_1_23_8080';
 // pins: 2 output, 3 push, 4 PWM, 5 servo, 6 input, 7 timer; 0 and 1 not shown
 const status = (): BoardStatus => ({ m: 'xxompsic', v: [0, 0, 1, 0, 100, 90, 1, 0], a: [512, 7], l: ['Hi'], t: 'uno', b: 4.1, p: '' });
 
-async function started(boards = { [A]: { status: status() } }, setups = [setup(A, 'Garage')], intervalMs = 3000) {
+async function started(boards: Record<string, FakeBoard> = { [A]: { status: status() } }, setups = [setup(A, 'Garage')], intervalMs = 3000) {
   const clock = fakeClock();
   const transport = fakeBoards(clock, boards);
   const h = fakeHub(hubOptions(setups, { intervalMs }), clock, transport);
@@ -19,7 +19,7 @@ async function started(boards = { [A]: { status: status() } }, setups = [setup(A
   return { clock, transport, ...h };
 }
 
-const config = (sent: { topic: string; payload: string }[], topic: string) => JSON.parse(lastByTopic(sent).get(topic) ?? 'null');
+const config = (sent: Published[], topic: string) => JSON.parse(lastByTopic(sent).get(topic) ?? 'null');
 
 describe('hub: items and discovery', () => {
   it('gives each item kind its component, the app labels and leaves trashed items out', async () => {
