@@ -41,6 +41,27 @@ function usage(pid: number): { cpuS: number; rssMb: number } {
   return { cpuS: ticks / 100, rssMb: rss ? Number(rss[1]) / 1024 : NaN };
 }
 
+const startHub = (args: string[]) =>
+  spawn(process.execPath, ['--import', 'tsx', 'hub/cli.ts', ...args], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+
+async function stopHub(hub: ReturnType<typeof spawn>): Promise<void> {
+  if (hub.exitCode !== null) return;
+  const exited = new Promise(r => hub.once('exit', r));
+  hub.kill('SIGTERM');
+  await exited;
+}
+
+/** The memory of a hub watching one board: what the process costs before the boards do. */
+async function oneBoardRssMb(url: string, address: string): Promise<number> {
+  const hub = startHub(['--mqtt', url, '--board', address, '--interval', '1']);
+  try {
+    await sleep(10_000);
+    return usage(hub.pid!).rssMb;
+  } finally {
+    await stopHub(hub);
+  }
+}
+
 export interface HubBenchOptions {
   /** how long the load runs (default 2; the full figure is 10) */
   minutes?: number;
@@ -54,7 +75,8 @@ export async function hubFigure(options: HubBenchOptions = {}): Promise<unknown>
   const dir = mkdtempSync(join(tmpdir(), 'pinlark-bench-hub-'));
   const file = join(dir, 'configuration.json');
   writeFileSync(file, JSON.stringify(exportedConfiguration(boards.map((b, i) => ({ address: b.address, name: `Board ${i + 1}` })))));
-  const hub = spawn(process.execPath, ['--import', 'tsx', 'hub/cli.ts', '--mqtt', broker.url, '--config', file, '--interval', '1'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+  const baseRssMb = await oneBoardRssMb(broker.url, boards[0].address);
+  const hub = startHub(['--mqtt', broker.url, '--config', file, '--interval', '1']);
   const observer = mqtt.connect(broker.url);
   const online = new Set<string>();
   /** changes made on a board and not yet seen on its state topic */
@@ -127,13 +149,13 @@ export async function hubFigure(options: HubBenchOptions = {}): Promise<unknown>
       changeToStateMs: { ...spread(changeMs), missed },
       commandToBoardMs: spread(commandMs),
       hubCpuPercent: round(cpuPercent), hubCpuPercentPerBoard: round(cpuPercent / BOARDS, 3),
-      hubRssMb: round(last.rssMb), hubRssKbPerBoard: round((last.rssMb * 1024) / BOARDS),
+      hubRssMb: round(last.rssMb), hubRssMbWithOneBoard: round(baseRssMb),
+      hubRssKbPerBoard: round(((last.rssMb - baseRssMb) * 1024) / (BOARDS - 1)),
       rssOverTime: memory, rssGrowthMb: round(rss.at(-1)! - rss[Math.min(1, rss.length - 1)]),
       messagesPerSecond: round(messages / ((performance.now() - started) / 1000)),
     };
   } finally {
-    hub.kill('SIGTERM');
-    await new Promise(r => hub.once('exit', r));
+    await stopHub(hub);
     await observer.endAsync();
     await stopBoards(boards);
     await broker.close();

@@ -147,7 +147,7 @@ function setOnline(state: HubState, b: BoardWatch, online: boolean): void {
   if (b.online === online) return;
   b.online = online;
   publish(state, boardStatusTopic(state.options, b.address), online ? 'online' : 'offline');
-  if (!online) state.deps.log(`${b.address} (${b.name}) does not answer`);
+  state.deps.log(`${b.address} (${b.name}) ${online ? 'answers' : 'does not answer'}`);
 }
 
 export function boardFailed(state: HubState, b: BoardWatch): void {

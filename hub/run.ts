@@ -87,7 +87,11 @@ export async function runHub(options: HubOptions, deps: RunDeps): Promise<Runnin
     client.options.reconnectPeriod = Math.min(LAST_RETRY_MS, (client.options.reconnectPeriod ?? FIRST_RETRY_MS) * 2);
   });
   client.on('error', error => deps.log(`broker: ${error.message}`));
-  client.on('message', (topic, payload) => hubMessage(state, topic, payload.toString('utf8')));
+  client.on('message', (topic, payload, packet) => {
+    // A retained command would be sent again at every reconnection: only live ones count.
+    if (packet.retain) deps.log(`${topic}: ignored a retained command`);
+    else hubMessage(state, topic, payload.toString('utf8'));
+  });
   connected();
   startHub(state);
   deps.log(`watching ${options.boards.length} board(s) every ${options.intervalMs / 1000} s; topics under ${options.prefix}/`);

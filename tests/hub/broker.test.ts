@@ -123,6 +123,16 @@ describe.skipIf(missing)('the hub on Mosquitto', { timeout: 60_000 }, () => {
     expect(uno.state.values[13]).toBe(1);
   });
 
+  it('sends a retained command once, not again at each reconnection', async () => {
+    const uno = boards[0];
+    uno.clearRequests();
+    observer.client.publish(`pinlark/${A}/d11/set`, 'ON', { retain: true });
+    await vi.waitFor(() => expect(commands(uno)).toEqual(['/arduino/digital/11/1']));
+    hub.client.stream.destroy();
+    await vi.waitFor(() => expect(logs).toContain(`pinlark/${A}/d11/set: ignored a retained command`), { timeout: 8000 });
+    expect(commands(uno)).toEqual(['/arduino/digital/11/1']);
+  });
+
   it('marks a board offline when it stops answering and online when it is back', async () => {
     await boards[1].setFault('refuse');
     await until(`pinlark/${B}/status`, 'offline');
