@@ -8,7 +8,7 @@ import { pinItem } from './items';
 import { liDelete, restoreLabelTable } from './customise';
 import { toggleGraphSection } from './graphs';
 import { itemMenuHooks } from './menuHooks';
-import { stepsOf } from '../platform/hooks';
+import { awaitEach } from '../platform/hooks';
 import { offersSchedules } from '../board/schedules';
 
 // The item menu: rename, trash, pin mode and action, each behind its guard.
@@ -193,12 +193,6 @@ export async function changeMode(word: ModeName, item: MenuItem): Promise<boolea
   next.offline = old.offline;
   replaceItem(next);
   // Sliders are live as soon as they are drawn: a new PWM or servo slider needs nothing more.
-  for (const step of stepsOf('itemMenuHooks.afterModeChange', itemMenuHooks.afterModeChange)) {
-    try {
-      await step();
-    } catch (err) {
-      console.error('redraw after a mode change failed', err);
-    }
-  }
+  await awaitEach('itemMenuHooks.afterModeChange', itemMenuHooks.afterModeChange);
   return true;
 }

@@ -14,6 +14,7 @@ import { sqlRun } from '../../src/storage/sql';
 import { restoreIpTable } from '../../src/setup/boardsList';
 import { boardUrl, installFakePlatform, json, settle, silent, text, type FakePlatform } from '../fixtures/platform';
 import { resetScreens } from '../setup/screens';
+import { testSubscriber } from '../fixtures/hooks';
 
 const A = '127.0.0.1:8081';
 
@@ -285,7 +286,7 @@ describe('changeMode', () => {
     build();
     const seen: string[] = [];
     const saved = [...itemMenuHooks.afterModeChange];
-    itemMenuHooks.afterModeChange.push(() => { seen.push(`actions ${get(ctl(5)).mode}`); });
+    itemMenuHooks.afterModeChange.push(testSubscriber(() => { seen.push(`actions ${get(ctl(5)).mode}`); }));
     fx.transport.route(boardUrl(A, '/arduino/mode/5/pwm/'), json({ m: 'omcipp', v: [1, 0, 0, 1, 77, 40] }));
     await changeMode('pwm', get(ctl(5)));
     itemMenuHooks.afterModeChange.splice(0, Infinity, ...saved);
