@@ -1,5 +1,5 @@
 import type F7Instance from 'framework7';
-import type { DeviceInfo, Kv, Phone, Platform, ProgressDialog, ServiceResult, SheetButton, SqlEngine, Transport, Ui } from './types';
+import type { DeviceInfo, Kv, Phone, Platform, ProgressDialog, ServiceResult, SheetButton, SqlEngine, Ui } from './types';
 import { escapeHtml, escapeLines } from './escape';
 import { makePressable } from './a11y';
 import { fetchTransport } from './fetchTransport';
