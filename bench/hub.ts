@@ -32,6 +32,15 @@ function spread(values: number[]) {
   return { samples: s.length, p50: round(percentile(s, 50)), p90: round(percentile(s, 90)), p99: round(percentile(s, 99)), max: round(s.at(-1) ?? NaN) };
 }
 
+/** The least-squares slope of y over x: the trend under the garbage collector's saw-tooth. */
+function slope(points: Array<[number, number]>): number {
+  const n = points.length;
+  const mx = points.reduce((a, [x]) => a + x, 0) / n;
+  const my = points.reduce((a, [, y]) => a + y, 0) / n;
+  const sxx = points.reduce((a, [x]) => a + (x - mx) ** 2, 0);
+  return sxx === 0 ? 0 : points.reduce((a, [x, y]) => a + (x - mx) * (y - my), 0) / sxx;
+}
+
 /** CPU seconds (user + system) and resident memory in MB of a process, from /proc. */
 function usage(pid: number): { cpuS: number; rssMb: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -113,7 +122,7 @@ export async function hubFigure(options: HubBenchOptions = {}): Promise<unknown>
     while (performance.now() < end) {
       if (performance.now() >= nextSample) {
         memory.push({ minute: round((performance.now() - t0) / 60_000, 2), rssMb: round(usage(hub.pid!).rssMb) });
-        nextSample += Math.min(30_000, (minutes * 60_000) / 10);
+        nextSample += Math.min(10_000, (minutes * 60_000) / 30);
       }
       const board = boards[Math.floor(Math.random() * BOARDS)];
       const topic = topicName(board.address);
@@ -151,7 +160,10 @@ export async function hubFigure(options: HubBenchOptions = {}): Promise<unknown>
       hubCpuPercent: round(cpuPercent), hubCpuPercentPerBoard: round(cpuPercent / BOARDS, 3),
       hubRssMb: round(last.rssMb), hubRssMbWithOneBoard: round(baseRssMb),
       hubRssKbPerBoard: round(((last.rssMb - baseRssMb) * 1024) / (BOARDS - 1)),
-      rssOverTime: memory, rssGrowthMb: round(rss.at(-1)! - rss[Math.min(1, rss.length - 1)]),
+      rssMinMb: round(Math.min(...rss)), rssMaxMb: round(Math.max(...rss)),
+      // the floor of each third of the run: what stays after the collector has run
+      rssFloorMbByThird: [0, 1, 2].map(i => round(Math.min(...rss.slice(Math.floor((i * rss.length) / 3), Math.floor(((i + 1) * rss.length) / 3))))),
+      rssTrendMbPerMinute: round(slope(memory.map(m => [m.minute, m.rssMb])), 2),
       messagesPerSecond: round(messages / ((performance.now() - started) / 1000)),
     };
   } finally {
