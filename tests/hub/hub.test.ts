@@ -24,7 +24,9 @@ const config = (sent: Published[], topic: string) => JSON.parse(lastByTopic(sent
 describe('hub: items and discovery', () => {
   it('gives each item kind its component, the app labels and leaves trashed items out', async () => {
     const labels = { [`list-control-${A}-2`]: 'Pump', [`list-analog-${A}-0`]: 'Tank level', [`list-lcd-${A}-0`]: '' };
-    const { sent } = await started(undefined, [setup(A, 'Garage', labels, [`list-analog-${A}-1`])]);
+    // a protected board sends its password in `p`: it goes nowhere
+    const { sent, logs } = await started({ [A]: { status: { ...status(), p: 'hunter2' } } }, [setup(A, 'Garage', labels, [`list-analog-${A}-1`])]);
+    expect(JSON.stringify([sent, logs])).not.toContain('hunter2');
     const configs = sent.filter(p => p.topic.startsWith('homeassistant/')).map(p => {
       const c = JSON.parse(p.payload);
       return [p.topic, c.name, c.command_topic ?? null];
