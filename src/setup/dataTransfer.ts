@@ -13,6 +13,7 @@ import { connect } from '../board/refresh';
 import { historySetting, historyWalkEnded } from '../dashboards/history';
 import { restorePullData } from '../board/polling';
 import { emptyDashboards, HOME_TABS, ui, type HomeTab } from '../dashboards/model';
+import { scaledNumber, unitScalings } from '../dashboards/units';
 
 // Files the user takes off the phone and brings back: the reading history as CSV, the
 // configuration as JSON.
@@ -24,7 +25,7 @@ function labelOf(itemKey: string, labels: Map<string, string>): string {
   return labels.get(itemKey) ?? `Analog-${itemKey.slice(itemKey.lastIndexOf('-') + 1)}`;
 }
 
-export const HISTORY_CSV_HEADER = ['time', 'board', 'label', 'value', 'min', 'max', 'count'];
+export const HISTORY_CSV_HEADER = ['time', 'board', 'label', 'value', 'min', 'max', 'count', 'scaled', 'unit'];
 
 /** The CSV text of the stored readings, of one board or of all; null when the history cannot be read. */
 export async function historyCsv(ipAddress?: string): Promise<{ text: string; rows: number } | null> {
@@ -32,10 +33,15 @@ export async function historyCsv(ipAddress?: string): Promise<{ text: string; ro
   const [rows, labelRows] = await Promise.all([readAllHistory(ipAddress, Date.now() - days * DAY_MS), readLabels()]);
   if (rows === null) return null;
   const labels = new Map((labelRows ?? []).map(r => [String(r.liId), String(r.label ?? '')]));
-  // a single reading leaves min, max and count empty; a minute's row has its mean as the value
-  const text = csvText(HISTORY_CSV_HEADER, rows.map(r => [
-    localIsoTime(r.time), r.ipAddress, labelOf(r.itemKey, labels), r.value, r.min ?? '', r.max ?? '', r.count ?? '',
-  ]));
+  // a single reading leaves min, max and count empty; a minute's row has its mean as the value;
+  // scaled and unit stay empty for an item without a scaling
+  const text = csvText(HISTORY_CSV_HEADER, rows.map(r => {
+    const s = unitScalings.get(r.itemKey);
+    return [
+      localIsoTime(r.time), r.ipAddress, labelOf(r.itemKey, labels), r.value, r.min ?? '', r.max ?? '', r.count ?? '',
+      s ? scaledNumber(s, r.value) : '', s?.unit ?? '',
+    ];
+  }));
   return { text, rows: rows.length };
 }
 
@@ -112,7 +118,10 @@ export async function importConfigurationFile(file: { size: number; text(): Prom
     return;
   }
   const schedules = Object.values(config.schedules ?? {}).reduce((n, list) => n + list.length, 0);
-  const text = config.schedules ? `${planText(plan)}\nSchedules ${schedules}, written to the boards that answer` : planText(plan);
+  const lines = [planText(plan)];
+  if (config.units?.length) lines.push(`Units of ${config.units.length} analog items`);
+  if (config.schedules) lines.push(`Schedules ${schedules}, written to the boards that answer`);
+  const text = lines.join('\n');
   dialogs.confirm('Import Configuration', text, () => void applyImport(config));
 }
 

@@ -18,6 +18,10 @@ import { restoreCustomisations, restoreLabelTable, restoreSortTable, restoreTras
 import { labelInsert, trashInsert } from '../storage/customisations';
 import { chooseGraphForm, graphOf, releaseGraphs, restoreGraph, toggleGraphSection } from '../dashboards/graphs';
 import { graphKitLoaded } from '../dashboards/graphView';
+import { platform } from '../platform/context';
+import { chooseRange } from '../dashboards/graphs';
+import { restoreUnits, unitScalings } from '../dashboards/units';
+import { readRange } from '../storage/historyRange';
 
 const handle = {
   dashboards, findItem, ui, boardsList, boardsListState, connect, update, ipInsert, readBoards, flags,
@@ -32,6 +36,10 @@ const handle = {
   restoreTrashTable, restoreSortTable, restoreLabelTable, restoreCustomisations, labelInsert, trashInsert, storeOrder,
   // the analog graphs
   restoreGraph, toggleGraphSection, chooseGraphForm, graphOf, releaseGraphs, graphKitLoaded,
+  // the platform services, where a test puts in one the browser lacks (the store's review sheet)
+  platform,
+  // the chart's history ranges and the items' units
+  chooseRange, readRange, restoreUnits, unitScalings,
 };
 
 export type PinlarkHandle = typeof handle;

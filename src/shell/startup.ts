@@ -5,6 +5,8 @@ import { createHistoryTable } from '../storage/history';
 import { connect } from '../board/refresh';
 import { resetPollHandle, restorePullData } from '../board/polling';
 import { restoreHistorySetting } from '../dashboards/history';
+import { restoreUnits } from '../dashboards/units';
+import { createUnitsTable } from '../storage/units';
 import { restoreIpTable } from '../setup/boardsList';
 import { showStoredHomeTab } from './navigation';
 import { makeRefreshButtonDraggable } from './refreshButton';
@@ -19,6 +21,7 @@ export function eventlistener(): void {
   // the stored pull-data choice, which starts the poll timer; the Settings page loads only when opened
   restorePullData();
   void createTables();
+  void createUnitsTable().then(restoreUnits);
   void createHistoryTable();
   restoreHistorySetting();
   showStoredHomeTab();

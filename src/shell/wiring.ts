@@ -7,7 +7,10 @@ import { restoreCustomisations, restoreLabelTable } from '../dashboards/customis
 import { fillWithNotice } from '../dashboards/model';
 import { processIncomingdata, processIncomingdataFailed } from '../dashboards/items';
 import { checkIfBoardWasOffline, graphFeeds, liveHooks, updateIncomingdata } from '../dashboards/liveUpdate';
-import { feedGraph, releaseGraphs, scheduleRestoreGraph } from '../dashboards/graphs';
+import { feedGraph, releaseGraphs, rescaleGraph, scheduleRestoreGraph } from '../dashboards/graphs';
+import { forgetUnits, restoreUnits, unitsChanged } from '../dashboards/units';
+import { createUnitsTable, dropUnitsTable } from '../storage/units';
+import { openUnitsPage } from '../automation/unitsEditor';
 import { itemMenuHooks } from '../dashboards/menuHooks';
 import { historyPollEnded, historyReset, historyWalkEnded, recordStatusReadings, restoreHistorySetting } from '../dashboards/history';
 import { createHistoryTable, dropHistoryTable } from '../storage/history';
@@ -41,7 +44,8 @@ export const SUBSCRIBERS = {
   // steps began. The Boards List before the customisations (restoreTrashTable, restoreSortTable,
   // restoreLabelTable) and the Assigned Actions, which read what it drew; the graphs last but one;
   // the schedules last, from the Boards List just drawn, so no second read of the table.
-  endOfWalk: ['clock', 'boardsList', 'customisations', 'actions', 'history', 'graphs', 'schedules'],
+  // The items' units come with the customisations, before the graphs are drawn with them.
+  endOfWalk: ['clock', 'boardsList', 'customisations', 'units', 'actions', 'history', 'graphs', 'schedules'],
   // A poll reply: the offline marks cleared before the items are brought up to date (the update
   // writes their footers), the readings kept, and the board's offline entries put online last.
   'pollHooks.replied': ['offlineMarks', 'history', 'items', 'offlineEntries'],
@@ -54,6 +58,9 @@ export const SUBSCRIBERS = {
   actionEvaluators: ['actionRecords'],
   'itemMenuHooks.actionSheet': ['actionEditor'],
   'itemMenuHooks.schedulePage': ['scheduleEditor'],
+  'itemMenuHooks.unitsPage': ['unitsEditor'],
+  // an item's units changed: its graph is painted anew with them
+  unitsChanged: ['graphs'],
   // the redraws after a mode change, each awaited: the Boards List, then what reads it
   'itemMenuHooks.afterModeChange': ['boardsList', 'labels', 'actions'],
   'editorHooks.open': ['router'],
@@ -61,7 +68,7 @@ export const SUBSCRIBERS = {
   // The factory reset: the lists and settings built from the emptied key-value store (the
   // Assigned Actions list, the history and theme choices, the schedules' list). Running action
   // holds go on through a reset and end by their timers; the reading history goes.
-  'resetHooks.afterReset': ['actions', 'history', 'historySetting', 'appearance', 'schedules'],
+  'resetHooks.afterReset': ['actions', 'history', 'units', 'historySetting', 'appearance', 'schedules'],
   // what removed items hold (graphs, their timers), let go once the redraw took them off
   'resetHooks.itemsRemoved': ['graphs'],
 } as const satisfies Record<string, readonly string[]>;
@@ -102,6 +109,7 @@ export function wireSubsystems(pages: EditorPages): void {
     clock: () => { walkEnded = Date.now(); },
     boardsList: restoreIpTable,
     customisations: restoreCustomisations,
+    units: restoreUnits,
     actions: restoreActionItems,
     history: () => void historyWalkEnded(),
     graphs: () => scheduleRestoreGraph(walkEnded),
@@ -128,6 +136,8 @@ export function wireSubsystems(pages: EditorPages): void {
 
   wireFunction(itemMenuHooks, 'actionSheet', ownerOf('itemMenuHooks.actionSheet'), actionSheet);
   wireFunction(itemMenuHooks, 'schedulePage', ownerOf('itemMenuHooks.schedulePage'), openSchedulePage);
+  wireFunction(itemMenuHooks, 'unitsPage', ownerOf('itemMenuHooks.unitsPage'), openUnitsPage);
+  wireList(unitsChanged, ...inOrder('unitsChanged', { graphs: rescaleGraph }));
   wireList(itemMenuHooks.afterModeChange, ...inOrder('itemMenuHooks.afterModeChange', {
     boardsList: restoreIpTable, labels: restoreLabelTable, actions: restoreActionItems,
   }));
@@ -135,10 +145,16 @@ export function wireSubsystems(pages: EditorPages): void {
   wireFunction(editorHooks, 'close', ownerOf('editorHooks.close'), () => pages.close());
 
   wireList(resetHooks.afterReset, ...inOrder('resetHooks.afterReset', {
-    actions: restoreActionItems, history: resetHistory, historySetting: restoreHistorySetting,
+    actions: restoreActionItems, history: resetHistory, units: resetUnits, historySetting: restoreHistorySetting,
     appearance: restoreAppearance, schedules: clearScheduleTable,
   }));
   wireList(resetHooks.itemsRemoved, ...inOrder('resetHooks.itemsRemoved', { graphs: releaseGraphs }));
+}
+
+async function resetUnits(): Promise<void> {
+  forgetUnits();
+  await dropUnitsTable();
+  await createUnitsTable();
 }
 
 async function resetHistory(): Promise<void> {

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import {
   addBoards, item, noDialog, persistentProfile, pollOnce, startSim, waitForBoards, waitForCommands, waitForStartup,
 } from './helpers';
-import { addByHand, dialog, openSettings, sheetsClosed, storedBoards, toast } from './settingsHelpers';
+import { addByHand, dialog, openSettings, sendDotTexts, sheetsClosed, storedBoards, toast } from './settingsHelpers';
 import { editorPage, menu, openEditor, pick, save } from './itemHelpers';
 import { buildApp, PHONE_TEST_MODE, serveApp } from './launch';
 
@@ -123,7 +123,7 @@ describe('the phone build through the plugins\' web code', () => {
     });
     expect(csv.name).toMatch(/^pinlark-history-.*\.csv$/);
     const rows = csv.text.split('\r\n').slice(1, -1).map(l => l.split(','));
-    expect(csv.text.split('\r\n')[0]).toBe('time,board,label,value,min,max,count');
+    expect(csv.text.split('\r\n')[0]).toBe('time,board,label,value,min,max,count,scaled,unit');
     expect(new Set(rows.map(r => r[1]))).toEqual(new Set([a.address, b.address]));
     expect(rows.length).toBeGreaterThanOrEqual(2 * 2 * 6);
     await sheetsClosed(page);
@@ -139,6 +139,15 @@ describe('the phone build through the plugins\' web code', () => {
     expect(await preferences(page)).toEqual(kept);
     const history = await page.evaluate(id => window.__pinlark.readHistory(id, 0, Date.now()), `list-analog-${a.address}-0`);
     expect(history.length).toBeGreaterThanOrEqual(2);
+  });
+
+  test('a password "." and a terminal line ".." reach the board through the HTTP plugin as typed', async () => {
+    const [board] = await startSim([{ type: 'uno' }]);
+    const { page } = await persistentProfile(url).launch();
+    await waitForStartup(page);
+    await openSettings(page);
+    await addByHand(page, board.address, 'Desk');
+    await sendDotTexts(page, board);
   });
 
   test('Export Configuration, the factory reset and Import Configuration, each kept over a relaunch', async () => {

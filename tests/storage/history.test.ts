@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../fixtures/platform';
+import { failStatements, installFakePlatform, type FakePlatform } from '../fixtures/platform';
 import { sqlRun } from '../../src/storage/sql';
 import {
   createHistoryTable, dropHistoryTable, flushHistory, packHistory, PENDING_LIMIT, pendingReadings, pruneHistory, RAW_BLOCK_MS,
@@ -93,9 +93,8 @@ describe('reading history', () => {
   });
 
   it('keeps the readings of a failed write for the next one, and drops the oldest beyond the limit', async () => {
-    const run = fake.sql.run.bind(fake.sql);
     let failing = true;
-    fake.sql.run = (sql, bind) => (failing && /historyRecentTable/.test(sql) ? Promise.reject(new Error('disk I/O error')) : run(sql, bind));
+    failStatements(fake.sql, sql => failing && /historyRecentTable/.test(sql));
     recordReading('list-analog-a-0', 'a', 1000, 1);
     expect(await flushHistory(7)).toBe(false);
     recordReading('list-analog-a-0', 'a', 4000, 2);
@@ -354,8 +353,7 @@ describe('when the readings are written', () => {
     const { historyWalkEnded, recordStatusReadings, changeHistorySetting, HISTORY_WRITE_FAILED } = await import('../../src/dashboards/history');
     changeHistorySetting(7);
     await historyWalkEnded();
-    const run = fake.sql.run.bind(fake.sql);
-    fake.sql.run = (sql, bind) => (/historyRecentTable/.test(sql) && /INSERT/.test(sql) ? Promise.reject(new Error('full')) : run(sql, bind));
+    const restore = failStatements(fake.sql, sql => /historyRecentTable/.test(sql) && /INSERT/.test(sql));
     const pins = Array.from({ length: PENDING_LIMIT / 2 }, (_, i) => i);
     for (let k = 0; k < 4; k++) {
       recordStatusReadings({ a: pins }, 'a', 1000 + k);
@@ -363,7 +361,7 @@ describe('when the readings are written', () => {
     }
     expect(fake.ui.statuses.filter(s => s.text === HISTORY_WRITE_FAILED)).toHaveLength(1);
     expect(pendingReadings()).toBe(PENDING_LIMIT);
-    fake.sql.run = run;
+    restore();
     await historyWalkEnded(2000);
     expect(pendingReadings()).toBe(0);
   });
@@ -372,21 +370,20 @@ describe('when the readings are written', () => {
     const { historyPollEnded, historyWalkEnded, recordStatusReadings, changeHistorySetting } = await import('../../src/dashboards/history');
     changeHistorySetting(7);
     await historyWalkEnded();
-    const run = fake.sql.run.bind(fake.sql);
     const tries: number[] = [];
     let now = 0;
-    fake.sql.run = (sql, bind) => {
-      if (!/INSERT OR REPLACE INTO historyRecentTable/.test(sql)) return run(sql, bind);
+    const restore = failStatements(fake.sql, sql => {
+      if (!/INSERT OR REPLACE INTO historyRecentTable/.test(sql)) return false;
       tries.push(now);
-      return Promise.reject(new Error('full'));
-    };
+      return true;
+    });
     for (now = 0; now <= 120_000; now += 3000) {
       recordStatusReadings({ a: [1] }, 'a', now);
       await historyPollEnded(now);
     }
     expect(tries).toEqual([0, 30_000, 90_000]);
     // a full refresh or an export writes at once
-    fake.sql.run = run;
+    restore();
     await historyWalkEnded(now);
     expect([pendingReadings(), (await readAllHistory())!.length]).toEqual([0, 41]);
     // and the polls write every time again
