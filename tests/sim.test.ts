@@ -34,7 +34,7 @@ describe('status reply', () => {
     { type: 'mega', digital: 54, analog: 16, pwm: [2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13] },
   ] as const)('$type has its pins, every item kind, PWM only where capable', async ({ type, digital, analog, pwm }) => {
     const s = await status(await board({ type }));
-    expect(Object.keys(s).sort()).toEqual(['a', 'b', 'l', 'm', 'p', 't', 'v']);
+    expect(Object.keys(s).sort()).toEqual(['a', 'b', 'id', 'l', 'm', 'p', 't', 'v']);
     expect(s).toMatchObject({ t: type, p: '', b: 4.1 });
     expect(s.m).toHaveLength(digital);
     expect(s.v).toHaveLength(digital);
@@ -57,6 +57,19 @@ describe('status reply', () => {
     expect(s).not.toHaveProperty('b');
     const textual = await board({ version: '4.1' });
     expect((await status(textual)).b).toBe('4.1');
+  });
+
+  it('reports an id of its own from host and port, one given in its configuration, or none', async () => {
+    const [a, b] = [await board({}), await board({})];
+    const ids = [(await status(a)).id, (await status(b)).id];
+    expect(ids[0]).toBe(`02:00:00:01:${(a.port >> 8).toString(16).padStart(2, '0')}:${(a.port & 255).toString(16).padStart(2, '0')}`);
+    expect(ids[1]).toMatch(/^([0-9a-f]{2}:){5}[0-9a-f]{2}$/);
+    expect(ids[1]).not.toBe(ids[0]);
+    expect((await status(await board({ id: 'de:ad:be:ef:fe:01' }))).id).toBe('de:ad:be:ef:fe:01');
+    const older = await board({ id: null });
+    expect(await status(older)).not.toHaveProperty('id');
+    older.setId('02:00:00:00:00:09');
+    expect((await status(older)).id).toBe('02:00:00:00:00:09');
   });
 });
 

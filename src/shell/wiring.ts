@@ -22,6 +22,7 @@ import { restoreIpTable, setOfflineMark } from '../setup/boardsList';
 import { ipPasswordChange } from '../setup/boardOps';
 import { resetHooks } from '../setup/factoryReset';
 import { restoreAppearance } from '../setup/appearance';
+import { boardIdAnswered, boardIdFailed, sameIdsAfterWalk } from '../setup/boardIds';
 import { readSchedulesAfterWalk, scheduleBoardAnswered, scheduleBoardFailed } from './scheduleWiring';
 
 // The wiring of the walks, the live update, the menus and the reset to what their events become:
@@ -34,18 +35,20 @@ import { readSchedulesAfterWalk, scheduleBoardAnswered, scheduleBoardFailed } fr
  * fails it.
  */
 export const SUBSCRIBERS = {
-  // A board answered the full refresh. Its items are drawn first: the history and the schedules
-  // only take note of the reply.
-  'refreshHooks.built': ['items', 'history', 'schedules'],
-  // A board did not answer: its offline entry, then its open schedule page learns it.
-  'refreshHooks.failed': ['items', 'schedules'],
+  // A board answered the full refresh. Its items are drawn first: the history, the schedules and
+  // the board ids only take note of the reply.
+  'refreshHooks.built': ['items', 'history', 'schedules', 'boardIds'],
+  // A board did not answer: its offline entry, then its open schedule page learns it, then the
+  // entry says whether the board may have moved (its id is known).
+  'refreshHooks.failed': ['items', 'schedules', 'boardIds'],
   'refreshHooks.noBoards': ['notice'],
   // The walk has ended, each step awaited. The clock first: the graphs are drawn 100 ms after the
   // steps began. The Boards List before the customisations (restoreTrashTable, restoreSortTable,
   // restoreLabelTable) and the Assigned Actions, which read what it drew; the graphs last but one;
   // the schedules last, from the Boards List just drawn, so no second read of the table.
-  // The items' units come with the customisations, before the graphs are drawn with them.
-  endOfWalk: ['clock', 'boardsList', 'customisations', 'units', 'actions', 'history', 'graphs', 'schedules'],
+  // The items' units come with the customisations, before the graphs are drawn with them. Two
+  // boards that reported one id are named after the lists are drawn.
+  endOfWalk: ['clock', 'boardsList', 'customisations', 'units', 'actions', 'history', 'boardIds', 'graphs', 'schedules'],
   // A poll reply: the offline marks cleared before the items are brought up to date (the update
   // writes their footers), the readings kept, and the board's offline entries put online last.
   'pollHooks.replied': ['offlineMarks', 'history', 'items', 'offlineEntries'],
@@ -99,9 +102,11 @@ export interface EditorPages {
 export function wireSubsystems(pages: EditorPages): void {
   wireList(refreshHooks.built, ...inOrder('refreshHooks.built', {
     items: processIncomingdata, history: (status: BoardStatus, _ipId: number, ipAddress: string) => recordStatusReadings(status, ipAddress),
-    schedules: scheduleBoardAnswered,
+    schedules: scheduleBoardAnswered, boardIds: boardIdAnswered,
   }));
-  wireList(refreshHooks.failed, ...inOrder('refreshHooks.failed', { items: processIncomingdataFailed, schedules: scheduleBoardFailed }));
+  wireList(refreshHooks.failed, ...inOrder('refreshHooks.failed', {
+    items: processIncomingdataFailed, schedules: scheduleBoardFailed, boardIds: boardIdFailed,
+  }));
   wireFunction(refreshHooks, 'noBoards', ownerOf('refreshHooks.noBoards'), () => fillWithNotice('emptyBoard'));
 
   let walkEnded = 0;
@@ -112,6 +117,7 @@ export function wireSubsystems(pages: EditorPages): void {
     units: restoreUnits,
     actions: restoreActionItems,
     history: () => void historyWalkEnded(),
+    boardIds: sameIdsAfterWalk,
     graphs: () => scheduleRestoreGraph(walkEnded),
     schedules: readSchedulesAfterWalk,
   }));

@@ -2,10 +2,11 @@ import { platform } from '../platform/context';
 import type { SqlRow, SqlValue } from '../platform/types';
 import { sqlRun, sqlTransaction, type SqlStep } from './sql';
 import { checkScheduleSection, wireOfSchedule, type Schedule } from './scheduleRecords';
+import { BOARD_ID_PREFIX } from './boardIds';
 import { readUnitRows, scalingProblem, unitsInsertStep, type UnitRow } from './units';
 
 // The configuration file: boards (password hashes as stored), labels, trash, order, action records,
-// the pull-data choice and the Home sub-tab, in one versioned JSON file.
+// the boards' ids, the pull-data choice and the Home sub-tab, in one versioned JSON file.
 
 export const BACKUP_FORMAT = 'pinlark-lite-configuration';
 export const BACKUP_VERSION = 1;
@@ -47,7 +48,8 @@ export function schedulesForFile(schedules: Record<string, Schedule[]>): Record<
 }
 
 const STORE_KEYS = ['f7form-pullData', 'homeScreen'];
-const isStoreKey = (key: string) => key.startsWith('action-') || STORE_KEYS.includes(key);
+// action records, and the id each board last reported (so a board found at another address is known)
+const isStoreKey = (key: string) => key.startsWith('action-') || key.startsWith(BOARD_ID_PREFIX) || STORE_KEYS.includes(key);
 
 const TABLES = {
   boards: { table: 'ipTable', columns: ['id', 'ipAddress', 'ipName', 'ipPassword'] },

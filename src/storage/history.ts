@@ -449,3 +449,8 @@ export async function readAllHistory(ipAddress?: string, since = -Infinity): Pro
 }
 
 export type { MinuteStat };
+
+/** Item keys were changed under the cache (a board moved): the next write looks them up again. */
+export function historyKeysChanged(): void {
+  forgetKeys();
+}

@@ -25,8 +25,11 @@ export const FRESH_UNO_VALUES = [0, 0, 1, 1, 0, 1, 1, 1, 1, 1, 0, 0, 0, 0];
 // the simulator keeps a connection open unless told otherwise; the sketch closes every one
 const request = (method: string, path: string) => `${method} ${path} HTTP/1.1\r\nHost: board\r\nConnection: close\r\n\r\n`;
 
+/** The MAC address every implementation under the table reports as `id`: the sketch's default. */
+export const TABLE_MAC = 'de:ad:be:ef:fe:01';
+
 export const PROTOCOL_CASES: ProtocolCase[] = [
-  { get: '/arduino/allstatus/1/', status: 200, json: { m: FRESH_UNO, t: 'uno', p: '' } },
+  { get: '/arduino/allstatus/1/', status: 200, json: { m: FRESH_UNO, t: 'uno', p: '', id: TABLE_MAC } },
   // outputs and their values; numbers have no leading zeros
   { get: '/arduino/mode/2/output/', status: 200, json: { m: 'xxoixiiiiixxxx' }, after: { v: { 2: 0 } } },
   { get: '/arduino/digital/2/1', status: 200, json: { pin: 2, value: 1 }, after: { v: { 2: 1 } } },

@@ -45,6 +45,16 @@ describe('configuration backup', () => {
     });
   });
 
+  it('carries each board\'s id, so a board of the file is known again at another address', async () => {
+    await sqlRun("INSERT INTO ipTable VALUES (1, '127.0.0.1:8081', 'Desk', '')");
+    fx.kv.set('boardId-127.0.0.1:8081', 'de:ad:be:ef:fe:01');
+    const file = JSON.stringify(await exportConfiguration());
+    expect(JSON.parse(file).store).toEqual({ 'boardId-127.0.0.1:8081': 'de:ad:be:ef:fe:01' });
+    await factoryReset();
+    await importConfiguration(parseConfiguration(file));
+    expect(fx.kv.get('boardId-127.0.0.1:8081')).toBe('de:ad:be:ef:fe:01');
+  });
+
   it('plans and applies over existing boards: added, replaced, kept; labels merged by item id', async () => {
     await sqlRun("INSERT INTO ipTable VALUES (1, 'a', 'A', ''), (2, 'b', 'B', ''), (3, 'c', 'C', '')");
     await sqlRun("INSERT INTO renameTable VALUES (1, 'list-lcd-a-0', 'old'), (2, 'list-lcd-c-0', 'mine')");

@@ -209,6 +209,11 @@ void storeWrite(uint16_t address, uint8_t value) { EEPROM.update(address, value)
 uint32_t millisNow() { return millis(); }
 uint32_t uptimeMs() { return millis(); }
 
+void macAddress(uint8_t mac[6]) {
+  const uint8_t configured[] = PINLARK_MAC;
+  memcpy(mac, configured, 6);
+}
+
 }  // namespace hw
 
 void pinlarkSetup() {

@@ -763,6 +763,19 @@ void Board::snapshot(Reply &reply) {
   }
 }
 
+// The MAC address as the status reply's "id": "de:ad:be:ef:fe:01".
+static char hexDigit(uint8_t d) { return static_cast<char>(d < 10 ? '0' + d : 'a' + d - 10); }
+
+static void macText(Out &out) {
+  uint8_t mac[6];
+  hw::macAddress(mac);
+  for (uint8_t i = 0; i < 6; ++i) {
+    if (i) out.put(':');
+    out.put(hexDigit(mac[i] >> 4));
+    out.put(hexDigit(mac[i] & 15));
+  }
+}
+
 void Board::body(Out &out, const Reply &reply) const {
   switch (reply.kind) {
     case B_STATUS: {
@@ -788,7 +801,9 @@ void Board::body(Out &out, const Reply &reply) const {
       out.text(info_->key);
       out.flash(PL_STR("\",\"p\":\""));
       out.jsonText(password_);
-      out.flash(PL_STR("\",\"b\":\"4.1\"}"));
+      out.flash(PL_STR("\",\"b\":\"4.1\",\"id\":\""));
+      macText(out);
+      out.flash(PL_STR("\"}"));
       break;
     }
     case B_VALUE:
