@@ -2,8 +2,8 @@ import { platform } from '../platform/context';
 import { setStatus, soundVibrate } from '../platform/feedback';
 import { readBoards } from '../storage/boards';
 import { readLabels } from '../storage/customisations';
-import { DAY_MS, readAllHistory } from '../storage/history';
-import { csvText, localIsoTime } from '../storage/csv';
+import { DAY_MS, historyPieces, type HistoryRow } from '../storage/history';
+import { csvRecord, localIsoTime } from '../storage/csv';
 import {
   BACKUP_MAX_BYTES, BackupError, exportConfiguration, importConfiguration, parseConfiguration, planImport, schedulesForFile,
   type Configuration, type ImportPlan,
@@ -26,32 +26,65 @@ function labelOf(itemKey: string, labels: Map<string, string>): string {
 
 export const HISTORY_CSV_HEADER = ['time', 'board', 'label', 'value', 'min', 'max', 'count'];
 
-/** The CSV text of the stored readings, of one board or of all; null when the history cannot be read. */
-export async function historyCsv(ipAddress?: string): Promise<{ text: string; rows: number } | null> {
-  const days = historySetting.days;
-  const [rows, labelRows] = await Promise.all([readAllHistory(ipAddress, Date.now() - days * DAY_MS), readLabels()]);
-  if (rows === null) return null;
-  const labels = new Map((labelRows ?? []).map(r => [String(r.liId), String(r.label ?? '')]));
-  // a single reading leaves min, max and count empty; a minute's row has its mean as the value
-  const text = csvText(HISTORY_CSV_HEADER, rows.map(r => [
-    localIsoTime(r.time), r.ipAddress, labelOf(r.itemKey, labels), r.value, r.min ?? '', r.max ?? '', r.count ?? '',
-  ]));
-  return { text, rows: rows.length };
+/** One reading's record: a single reading leaves min, max and count empty; a minute's row has its mean as the value. */
+export function historyCsvRecord(row: HistoryRow, label: string): string {
+  return csvRecord([localIsoTime(row.time), row.ipAddress, label, row.value, row.min ?? '', row.max ?? '', row.count ?? '']);
+}
+
+const labelOrder = new Intl.Collator(undefined, { numeric: true });
+/** The text handed on at once: enough to keep the file plugin's calls few, small beside a phone's memory. */
+const CSV_PIECE_CHARS = 1 << 20;
+
+/**
+ * The CSV of the readings of the last `days`, of one board or of all, in pieces of about CSV_PIECE_CHARS:
+ * the header, then the readings in time order, then by board, then by label. Rejects when the
+ * history cannot be read.
+ */
+export async function* historyCsvPieces(ipAddress?: string, days = historySetting.days): AsyncGenerator<string> {
+  const labelRows = (await readLabels()) ?? [];
+  const labels = new Map(labelRows.map(r => [String(r.liId), String(r.label ?? '')]));
+  let text = csvRecord(HISTORY_CSV_HEADER);
+  for await (const piece of historyPieces(ipAddress, Date.now() - days * DAY_MS)) {
+    // a piece is a stretch of time after the one before: ordered within, the file is in order
+    const rows = piece.map(row => ({ row, label: labelOf(row.itemKey, labels) }));
+    rows.sort((a, b) => a.row.time - b.row.time || (a.row.ipAddress < b.row.ipAddress ? -1 : a.row.ipAddress > b.row.ipAddress ? 1 : 0)
+      || labelOrder.compare(a.label, b.label) || Number(a.row.count !== undefined) - Number(b.row.count !== undefined));
+    for (const { row, label } of rows) text += historyCsvRecord(row, label);
+    if (text.length >= CSV_PIECE_CHARS) {
+      yield text;
+      text = '';
+    }
+  }
+  if (text) yield text;
+}
+
+/** The pieces of `source`, with whether the first one past the header came (the header is first). */
+async function withReadings(source: AsyncGenerator<string>): Promise<{ any: boolean; pieces: AsyncGenerator<string> }> {
+  const first = await source.next();
+  const header = csvRecord(HISTORY_CSV_HEADER);
+  const text = first.done ? '' : first.value;
+  async function* pieces(): AsyncGenerator<string> {
+    if (!first.done) yield text;
+    yield* source;
+  }
+  return { any: text.length > header.length, pieces: pieces() };
 }
 
 async function saveHistory(ipAddress?: string): Promise<void> {
   // the readings not written yet too
   await historyWalkEnded();
-  const csv = await historyCsv(ipAddress);
-  if (csv === null) {
+  let csv;
+  try {
+    csv = await withReadings(historyCsvPieces(ipAddress));
+  } catch {
     setStatus('Error occurred while reading the history.', 'bad');
     return;
   }
-  if (csv.rows === 0) {
+  if (!csv.any) {
     setStatus('No readings are stored yet.', 'bad');
     return;
   }
-  const result = await platform().phone.saveFile(`pinlark-history-${stamp(Date.now())}.csv`, 'text/csv', csv.text);
+  const result = await platform().phone.saveFile(`pinlark-history-${stamp(Date.now())}.csv`, 'text/csv', csv.pieces);
   if (!result.ok) setStatus(result.reason, 'bad');
 }
 

@@ -11,8 +11,8 @@ import { processIncomingdata, processIncomingdataFailed } from '../dashboards/it
 import { checkIfBoardWasOffline, graphFeeds, liveHooks, updateIncomingdata } from '../dashboards/liveUpdate';
 import { feedGraph, releaseGraphs, scheduleRestoreGraph } from '../dashboards/graphs';
 import { itemMenuHooks } from '../dashboards/menuHooks';
-import { historyPollEnded, historyReset, historyWalkEnded, recordStatusReadings, restoreHistorySetting } from '../dashboards/history';
-import { createHistoryTable, dropHistoryTable } from '../storage/history';
+import { historyPollEnded, historyWalkEnded, readingHistory, recordStatusReadings, restoreHistorySetting } from '../dashboards/history';
+import { createAndMigrateHistoryTables, dropHistoryTables } from '../storage/history';
 import { actionCheck, actionEvaluators, evaluateAction } from '../automation/evaluate';
 import { actionSheet, editorHooks } from '../automation/editor';
 import { restoreActionItems } from '../automation/actionList';
@@ -31,9 +31,11 @@ import { wireSchedules } from './scheduleWiring';
 /** A poll reply: clear the board's offline marks, bring its items up to date, its offline entries online. */
 export function pollReplied(status: BoardStatus, ipId: number, ipAddress: string, ipName: string): void {
   setOfflineMark(ipAddress, false);
-  recordStatusReadings(status, ipAddress);
+  // one time for the reply: the history and the open charts hold the same reading
+  const time = Date.now();
+  recordStatusReadings(status, ipAddress, time);
   try {
-    updateIncomingdata(status, ipId, ipAddress, ipName);
+    updateIncomingdata(status, ipId, ipAddress, ipName, time);
   } catch (err) {
     console.error('could not apply the reply of', ipAddress, err);
   }
@@ -88,9 +90,9 @@ export function wireSubsystems(pages: EditorPages): void {
 }
 
 async function resetHistory(): Promise<void> {
-  historyReset();
-  await dropHistoryTable();
-  await createHistoryTable();
+  readingHistory.forget();
+  await dropHistoryTables();
+  await createAndMigrateHistoryTables();
 }
 
 /** Start-up, run once when the platform is ready. */
@@ -100,7 +102,7 @@ export function eventlistener(): void {
   // the stored pull-data choice, which starts the poll timer; the Settings page loads only when opened
   restorePullData();
   void createTables();
-  void createHistoryTable();
+  void createAndMigrateHistoryTables();
   restoreHistorySetting();
   showStoredHomeTab();
   void restoreIpTable();
