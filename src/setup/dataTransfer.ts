@@ -3,7 +3,7 @@ import { setStatus, soundVibrate } from '../platform/feedback';
 import { readBoards } from '../storage/boards';
 import { readLabels } from '../storage/customisations';
 import { DAY_MS, historyPieces, type HistoryRow } from '../storage/history';
-import { csvRecord, localIsoTime } from '../storage/csv';
+import { csvField, csvRecord, localIsoTime } from '../storage/csv';
 import {
   BACKUP_MAX_BYTES, BackupError, exportConfiguration, importConfiguration, parseConfiguration, planImport, schedulesForFile,
   type Configuration, type ImportPlan,
@@ -28,7 +28,7 @@ export const HISTORY_CSV_HEADER = ['time', 'board', 'label', 'value', 'min', 'ma
 
 /** One reading's record: a single reading leaves min, max and count empty; a minute's row has its mean as the value. */
 export function historyCsvRecord(row: HistoryRow, label: string): string {
-  return csvRecord([localIsoTime(row.time), row.ipAddress, label, row.value, row.min ?? '', row.max ?? '', row.count ?? '']);
+  return `${localIsoTime(row.time)},${csvField(row.ipAddress)},${csvField(label)},${row.value},${row.min ?? ''},${row.max ?? ''},${row.count ?? ''}\r\n`;
 }
 
 const labelOrder = new Intl.Collator(undefined, { numeric: true });
@@ -36,26 +36,37 @@ const labelOrder = new Intl.Collator(undefined, { numeric: true });
 const CSV_PIECE_CHARS = 1 << 20;
 
 /**
- * The CSV of the readings of the last `days`, of one board or of all, in pieces of about CSV_PIECE_CHARS:
- * the header, then the readings in time order, then by board, then by label. Rejects when the
- * history cannot be read.
+ * The CSV of the readings of the last `days`, of one board or of all, in pieces of about
+ * CSV_PIECE_CHARS: the header, then the readings in time order, then by board, then by label (a
+ * minute before a single reading of the same time). Rejects when the history cannot be read.
  */
 export async function* historyCsvPieces(ipAddress?: string, days = historySetting.days): AsyncGenerator<string> {
   const labelRows = (await readLabels()) ?? [];
   const labels = new Map(labelRows.map(r => [String(r.liId), String(r.label ?? '')]));
-  let text = csvRecord(HISTORY_CSV_HEADER);
+  let records: string[] = [csvRecord(HISTORY_CSV_HEADER)];
+  let chars = 0;
   for await (const piece of historyPieces(ipAddress, Date.now() - days * DAY_MS)) {
-    // a piece is a stretch of time after the one before: ordered within, the file is in order
-    const rows = piece.map(row => ({ row, label: labelOf(row.itemKey, labels) }));
-    rows.sort((a, b) => a.row.time - b.row.time || (a.row.ipAddress < b.row.ipAddress ? -1 : a.row.ipAddress > b.row.ipAddress ? 1 : 0)
-      || labelOrder.compare(a.label, b.label) || Number(a.row.count !== undefined) - Number(b.row.count !== undefined));
-    for (const { row, label } of rows) text += historyCsvRecord(row, label);
-    if (text.length >= CSV_PIECE_CHARS) {
-      yield text;
-      text = '';
+    // a piece is a stretch of time after the one before: ordered within, the file is in order;
+    // ties of time are ordered by the items' rank of board, then label
+    const label = new Map<string, string>();
+    for (const row of piece) if (!label.has(row.itemKey)) label.set(row.itemKey, labelOf(row.itemKey, labels));
+    const keys = [...label.keys()];
+    const board = new Map(piece.map(row => [row.itemKey, row.ipAddress]));
+    keys.sort((a, b) => (board.get(a)! < board.get(b)! ? -1 : board.get(a)! > board.get(b)! ? 1 : labelOrder.compare(label.get(a)!, label.get(b)!)));
+    const rank = new Map(keys.map((key, k) => [key, k]));
+    piece.sort((a, b) => a.time - b.time || rank.get(a.itemKey)! - rank.get(b.itemKey)! || Number(b.count !== undefined) - Number(a.count !== undefined));
+    for (const row of piece) {
+      const record = historyCsvRecord(row, label.get(row.itemKey)!);
+      records.push(record);
+      chars += record.length;
+      if (chars >= CSV_PIECE_CHARS) {
+        yield records.join('');
+        records = [];
+        chars = 0;
+      }
     }
   }
-  if (text) yield text;
+  if (records.length) yield records.join('');
 }
 
 /** The pieces of `source`, with whether the first one past the header came (the header is first). */

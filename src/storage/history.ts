@@ -118,8 +118,8 @@ const PAIRS = "(time, item) IN (SELECT json_extract(value, '$[1]'), json_extract
 const PACK_ROWS = 20_000;
 const ROLL_BLOCKS = 400;
 
-function groupBy<T>(rows: readonly T[], key: (row: T) => string): Map<string, T[]> {
-  const out = new Map<string, T[]>();
+function groupBy<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T[]> {
+  const out = new Map<K, T[]>();
   for (const r of rows) {
     const k = key(r);
     const list = out.get(k);
@@ -395,10 +395,7 @@ export async function* historyPieces(ipAddress?: string, since = -Infinity): Asy
     const start = Math.max(blockOf(Number(next.t), RAW_BLOCK_MS), Number.isFinite(at) ? at : -Infinity);
     const end = start + RAW_BLOCK_MS;
     const piece: HistoryRow[] = [];
-    const keep = (id: number, time: number, fields: Omit<HistoryRow, 'itemKey' | 'ipAddress' | 'time'>) => {
-      const item = items.get(id);
-      if (item && time >= since && time >= start && time < end) piece.push({ ...item, time, ...fields });
-    };
+    const inPiece = (time: number) => time >= since && time >= start && time < end;
     if (blockOf(start, MINUTE_BLOCK_MS) !== hour) {
       hour = blockOf(start, MINUTE_BLOCK_MS);
       hourMinutes = [];
@@ -406,20 +403,25 @@ export async function* historyPieces(ipAddress?: string, since = -Infinity): Asy
         const item = items.get(Number(r.item));
         if (!item) continue;
         for (const m of unpackMinutes(hour, String(r.minutes ?? ''))) {
-          hourMinutes.push({ ...item, time: m.time, value: m.sum / m.count, min: m.min, max: m.max, count: m.count });
+          hourMinutes.push({ itemKey: item.itemKey, ipAddress: item.ipAddress, time: m.time, value: m.sum / m.count, min: m.min, max: m.max, count: m.count });
         }
       }
     }
-    for (const m of hourMinutes) if (m.time >= since && m.time >= start && m.time < end) piece.push(m);
+    for (const m of hourMinutes) if (inPiece(m.time)) piece.push(m);
     const [raw, recent] = await Promise.all([
       sqlRun('SELECT item, readings FROM historyRawTable WHERE time = ?', [start]),
       sqlRun('SELECT item, time, value FROM historyRecentTable WHERE time >= ? AND time < ?', [start, end]),
     ]);
-    const rawByItem = new Map(raw.map(r => [Number(r.item), unpackReadings(start, String(r.readings ?? ''))]));
-    const recentByItem = groupBy(recent, r => String(r.item));
-    for (const id of new Set([...rawByItem.keys(), ...[...recentByItem.keys()].map(Number)])) {
-      const readings = mergeReadings(rawByItem.get(id) ?? [], (recentByItem.get(String(id)) ?? []).map(r => ({ time: Number(r.time), value: Number(r.value) })));
-      for (const p of readings) keep(id, p.time, { value: p.value });
+    const rawByItem = new Map(raw.map(r => [Number(r.item), String(r.readings ?? '')]));
+    const recentByItem = groupBy(recent, r => Number(r.item));
+    for (const id of new Set([...rawByItem.keys(), ...recentByItem.keys()])) {
+      const item = items.get(id);
+      if (!item) continue;
+      const packed = rawByItem.get(id);
+      const late = recentByItem.get(id);
+      const unpacked = packed === undefined ? [] : unpackReadings(start, packed);
+      const readings = late ? mergeReadings(unpacked, late.map(r => ({ time: Number(r.time), value: Number(r.value) }))) : unpacked;
+      for (const p of readings) if (inPiece(p.time)) piece.push({ itemKey: item.itemKey, ipAddress: item.ipAddress, time: p.time, value: p.value });
     }
     piece.sort((a, b) => a.time - b.time || (a.ipAddress < b.ipAddress ? -1 : a.ipAddress > b.ipAddress ? 1 : 0) || (a.itemKey < b.itemKey ? -1 : a.itemKey > b.itemKey ? 1 : 0));
     if (piece.length) yield piece;
