@@ -7,21 +7,29 @@
 import type { CDPSession } from 'playwright-core';
 import { median, ms, openBenchPage, type BenchContext } from './page';
 
-/** Samples the page's JavaScript heap every 50 ms while `run` goes on; the highest and the one before, in bytes. */
-async function peakHeap<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ result: T; baseline: number; peak: number }> {
+/**
+ * Samples the page's JavaScript heap while `run` goes on: every 50 ms as it stands (garbage not
+ * yet collected included), and every 500 ms after a collection (what the page holds). The
+ * highest of each, and the heap before, in bytes.
+ */
+async function peakHeap<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ result: T; baseline: number; peak: number; livePeak: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
   const used = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize;
   const baseline = await used();
   let peak = baseline;
+  let livePeak = baseline;
   let running = true;
   const sampler = (async () => {
-    while (running) {
-      peak = Math.max(peak, await used());
+    for (let k = 1; running; k++) {
+      if (k % 10 === 0) {
+        await cdp.send('HeapProfiler.collectGarbage');
+        livePeak = Math.max(livePeak, await used());
+      } else peak = Math.max(peak, await used());
       await new Promise(resolve => setTimeout(resolve, 50));
     }
   })();
   try {
-    return { result: await run(), baseline, peak };
+    return { result: await run(), baseline, peak: Math.max(peak, livePeak), livePeak };
   } finally {
     running = false;
     await sampler;
@@ -181,7 +189,7 @@ export async function historyFigure(ctx: BenchContext) {
       const file = new Blob(parts, { type: 'text/csv' });
       return { ms: performance.now() - t0, bytes: file.size, pieces, records: records - 1 };
     }));
-    const { result, baseline, peak } = exported;
+    const { result, baseline, peak, livePeak } = exported;
     return {
       ...figures(built),
       thirtyDayExportS: Math.round(result.ms / 100) / 10,
@@ -190,6 +198,7 @@ export async function historyFigure(ctx: BenchContext) {
       thirtyDayExportPieces: result.pieces,
       thirtyDayExportHeapBeforeMB: Math.round(baseline / 1e5) / 10,
       thirtyDayExportHeapPeakMB: Math.round(peak / 1e5) / 10,
+      thirtyDayExportHeapHeldPeakMB: Math.round(livePeak / 1e5) / 10,
     };
   } finally {
     await page.context().close();

@@ -26,6 +26,8 @@ const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 // The text up to the seconds and the offset of the last minute written: an export writes many
 // readings of the same minute, and a zone's offset changes only on a whole minute.
 let cachedMinute = NaN;
+const SECONDS = Array.from({ length: 60 }, (_, n) => pad(n));
+const MILLISECONDS = Array.from({ length: 1000 }, (_, n) => pad(n, 3));
 let cachedHead = '';
 let cachedOffset = '';
 
@@ -41,5 +43,5 @@ export function localIsoTime(ms: number): string {
     cachedMinute = minute;
   }
   const inMinute = ms - minute * 60_000;
-  return `${cachedHead}${pad(Math.floor(inMinute / 1000))}.${pad(Math.floor(inMinute % 1000), 3)}${cachedOffset}`;
+  return `${cachedHead}${SECONDS[Math.floor(inMinute / 1000)]}.${MILLISECONDS[Math.floor(inMinute % 1000)]}${cachedOffset}`;
 }
