@@ -69,16 +69,25 @@ export async function* historyCsvPieces(ipAddress?: string, days = historySettin
   if (records.length) yield records.join('');
 }
 
-/** The pieces of `source`, with whether the first one past the header came (the header is first). */
+const READ_FAILED = 'Error occurred while reading the history.';
+
+/**
+ * The pieces of `source`, with whether any reading came: the first piece is read at once (it
+ * holds the header and, unless the history is empty, readings). A read that fails later fails
+ * the pieces with READ_FAILED.
+ */
 async function withReadings(source: AsyncGenerator<string>): Promise<{ any: boolean; pieces: AsyncGenerator<string> }> {
   const first = await source.next();
-  const header = csvRecord(HISTORY_CSV_HEADER);
   const text = first.done ? '' : first.value;
   async function* pieces(): AsyncGenerator<string> {
-    if (!first.done) yield text;
-    yield* source;
+    yield text;
+    try {
+      yield* source;
+    } catch {
+      throw new Error(READ_FAILED);
+    }
   }
-  return { any: text.length > header.length, pieces: pieces() };
+  return { any: text.length > csvRecord(HISTORY_CSV_HEADER).length, pieces: pieces() };
 }
 
 async function saveHistory(ipAddress?: string): Promise<void> {
@@ -88,7 +97,7 @@ async function saveHistory(ipAddress?: string): Promise<void> {
   try {
     csv = await withReadings(historyCsvPieces(ipAddress));
   } catch {
-    setStatus('Error occurred while reading the history.', 'bad');
+    setStatus(READ_FAILED, 'bad');
     return;
   }
   if (!csv.any) {

@@ -257,13 +257,18 @@ describe('releaseGraphs', () => {
 });
 
 describe('a chart drawn over a stored history', () => {
-  it('starts from the readings stored before it, then grows live; the history off leaves it alone', async () => {
-    const { readingHistory, changeHistorySetting } = await import('../../src/dashboards/history');
+  const key = `list-analog-${A}-0`;
+  /** The app's history, keeping 7 days. */
+  async function sevenDays() {
+    const history = await import('../../src/dashboards/history');
     const { flush } = await import('../fixtures/core');
-    changeHistorySetting(7);
+    history.changeHistorySetting(7);
     await flush();
-    const now = Date.now();
-    const key = `list-analog-${A}-0`;
+    return { ...history, flush, now: Date.now() };
+  }
+
+  it('starts from the readings stored before it, then grows live; the history off leaves it alone', async () => {
+    const { readingHistory, changeHistorySetting, flush, now } = await sevenDays();
     for (const [age, v] of [[60_000, 11], [30_000, 22]]) readingHistory.record(key, A, now - age, v);
     await readingHistory.writePending();
     build();
@@ -302,12 +307,7 @@ describe('a chart drawn over a stored history', () => {
   });
 
   it('takes the first reading once when the stored readings come back as means of a long stretch', async () => {
-    const { readingHistory, changeHistorySetting } = await import('../../src/dashboards/history');
-    const { flush } = await import('../fixtures/core');
-    changeHistorySetting(7);
-    await flush();
-    const now = Date.now();
-    const key = `list-analog-${A}-0`;
+    const { readingHistory, flush, now } = await sevenDays();
     // six hours of readings: the chart reads them as about 2000 means of 11 s each
     for (let t = now - 6 * 3_600_000; t < now - 2000; t += 3000) readingHistory.record(key, A, t, 0);
     // the reply the item was built from
@@ -321,6 +321,5 @@ describe('a chart drawn over a stored history', () => {
     expect(line.at(-1)).toEqual([now - 1000, 100]);
     // no mean has the reading of 100 in it
     expect(line.slice(0, -1).every(p => p[1] === 0)).toBe(true);
-    changeHistorySetting(7);
   });
 });
