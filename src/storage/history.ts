@@ -373,9 +373,13 @@ const NEXT_STRETCH = `SELECT MIN(t) AS t FROM (
   UNION ALL SELECT MIN(time) FROM historyRawTable WHERE time >= ?
   UNION ALL SELECT MIN(time) FROM historyMinuteTable WHERE time >= ?)`;
 
+const NEXT_SINGLE = `SELECT MIN(t) AS t FROM (
+  SELECT MIN(time) AS t FROM historyRecentTable WHERE time >= ?
+  UNION ALL SELECT MIN(time) FROM historyRawTable WHERE time >= ?)`;
+
 /**
  * Every stored reading since `since`, of one board or of all, in pieces: each piece is a stretch
- * of ten minutes after the one before, its rows in time order (then board, then item key). The
+ * of ten minutes (an hour held as minutes only) after the one before, its rows in time order (then board, then item key). The
  * whole history is never held at once. Rejects when the history cannot be read.
  */
 export async function* historyPieces(ipAddress?: string, since = -Infinity): AsyncGenerator<HistoryRow[]> {
@@ -393,7 +397,10 @@ export async function* historyPieces(ipAddress?: string, since = -Infinity): Asy
     const [next] = await sqlRun(NEXT_STRETCH, [from, from, Number.isFinite(at) ? blockOf(at, MINUTE_BLOCK_MS) : from]);
     if (next?.t === null || next?.t === undefined) return;
     const start = Math.max(blockOf(Number(next.t), RAW_BLOCK_MS), Number.isFinite(at) ? at : -Infinity);
-    const end = start + RAW_BLOCK_MS;
+    // an hour held as minutes only is one piece
+    const [single] = start % MINUTE_BLOCK_MS === 0 ? await sqlRun(NEXT_SINGLE, [start, start]) : [];
+    const wholeHour = single !== undefined && !(Number(single.t ?? Infinity) < start + MINUTE_BLOCK_MS);
+    const end = start + (wholeHour ? MINUTE_BLOCK_MS : RAW_BLOCK_MS);
     const piece: HistoryRow[] = [];
     const inPiece = (time: number) => time >= since && time >= start && time < end;
     if (blockOf(start, MINUTE_BLOCK_MS) !== hour) {
@@ -408,7 +415,8 @@ export async function* historyPieces(ipAddress?: string, since = -Infinity): Asy
       }
     }
     for (const m of hourMinutes) if (inPiece(m.time)) piece.push(m);
-    const [raw, recent] = await Promise.all([
+    if (wholeHour) hourMinutes = [];
+    const [raw, recent] = wholeHour ? [[], []] : await Promise.all([
       sqlRun('SELECT item, readings FROM historyRawTable WHERE time = ?', [start]),
       sqlRun('SELECT item, time, value FROM historyRecentTable WHERE time >= ? AND time < ?', [start, end]),
     ]);
