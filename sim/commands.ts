@@ -134,9 +134,15 @@ const ROUTES: Readonly<Record<string, Route>> = {
 
 const PREFIX = '/arduino/';
 
+/**
+ * A raw ";" that ends a segment only closes it: the app sends a text of dots as "%2E;", since URL
+ * parsers drop a segment of "." or "%2E". A ";" of the text itself comes as %3B.
+ */
+const closeSegment = (segment: string): string => (segment.endsWith(';') ? segment.slice(0, -1) : segment);
+
 /** Segments after the prefix, with one trailing slash allowed beyond the route's own. */
 function segmentsOf(path: string, arity: (segments: string[]) => number | undefined): string[] | undefined {
-  const segments = path.slice(PREFIX.length).split('/');
+  const segments = path.slice(PREFIX.length).split('/').map(closeSegment);
   const expected = arity(segments);
   if (expected === undefined) return undefined;
   if (segments.length === expected + 1 && segments[expected] === '') segments.pop();

@@ -36,4 +36,26 @@ describe('layering', () => {
     }
     expect(upward).toEqual([]);
   });
+
+  it('has no hook assigned, pushed to or wired outside src/shell/', () => {
+    const files = sources(SRC);
+    const names = files.flatMap(f => [...readFileSync(f, 'utf8').matchAll(/hookPoint\(\s*'(\w+)'/g)].map(m => m[1]));
+    expect(names.length).toBeGreaterThan(0);
+    const hook = `(?:${names.join('|')})`;
+    const writes = [
+      new RegExp(`\\b${hook}\\.\\w+\\s*=(?!=)`),
+      new RegExp(`\\b${hook}(?:\\.\\w+)?\\.(?:push|unshift|splice)\\(`),
+      new RegExp(`Object\\.assign\\(\\s*${hook}\\b`),
+      /\b(?:wireList|wireFunction)\(/,
+    ];
+    const outside: string[] = [];
+    for (const file of files) {
+      const where = relative(SRC, file);
+      if (where.startsWith('shell/') || where === 'platform/hooks.ts') continue;
+      readFileSync(file, 'utf8').split('\n').forEach((line, i) => {
+        if (writes.some(w => w.test(line))) outside.push(`${where}:${i + 1}: ${line.trim()}`);
+      });
+    }
+    expect(outside).toEqual([]);
+  });
 });

@@ -4,7 +4,7 @@ import { findItem } from '../dashboards/model';
 import { controlId } from '../dashboards/items';
 import { platform } from '../platform/context';
 import { soundVibrate } from '../platform/feedback';
-import { hookPoint, stepsOf } from '../platform/hooks';
+import { callEach, hookPoint, type Subscribers } from '../platform/hooks';
 import { parseRecord, readActionText } from './records';
 
 // Every input, analog and LCD value a poll brings is handed to actionCheck with its action key.
@@ -233,8 +233,8 @@ export function evaluateAction(key: string, type: ActionType, value: unknown): v
 }
 
 /** The evaluators that look at each value: the action records first. */
-export const actionEvaluators: ActionEvaluator[] = hookPoint('actionEvaluators', []);
+export const actionEvaluators: Subscribers<ActionEvaluator> = hookPoint('actionEvaluators', []);
 
 export function actionCheck(key: string, type: ActionType, value: unknown): void {
-  for (const evaluate of stepsOf('actionEvaluators', actionEvaluators)) evaluate(key, type, value);
+  callEach('actionEvaluators', actionEvaluators, key, type, value);
 }

@@ -3,7 +3,7 @@ import { platform } from '../platform/context';
 import { numberOf, requestStatus, type BoardStatus } from './protocol';
 import { readBoards } from '../storage/boards';
 import { soundVibrate } from '../platform/feedback';
-import { hookPoint, unwired } from '../platform/hooks';
+import { callEach, hookPoint, unwired, type Subscribers } from '../platform/hooks';
 
 // The pull-data choice, the poll timer and the poll walk.
 
@@ -22,18 +22,16 @@ export const PULL_DATA_OPTIONS: ReadonlyArray<{ value: number; text: string }> =
 export const pullData = reactive({ pullDataTime: PULL_DATA_DEFAULT, refreshColor: '' as '' | 'green' | 'red' });
 
 export interface PollHooks {
-  /** a board answered a poll */
-  replied(status: BoardStatus, ipId: number, ipAddress: string, ipName: string): void;
+  /** a board answered a poll; `time` is the reply's, one for everything made of it */
+  replied: Subscribers<(status: BoardStatus, ipId: number, ipAddress: string, ipName: string, time: number) => void>;
   /** a board did not answer a poll */
-  failed(ipId: number, ipAddress: string, ipName: string): void;
+  failed: Subscribers<(ipId: number, ipAddress: string, ipName: string) => void>;
   /** the walk has asked every board */
   ended(): void;
 }
 
 /** What a poll reply does on screen, wired in at start-up from the floors above. */
-export const pollHooks: PollHooks = hookPoint('pollHooks', {
-  replied: unwired('pollHooks.replied'), failed: unwired('pollHooks.failed'), ended: unwired('pollHooks.ended'),
-});
+export const pollHooks: PollHooks = hookPoint('pollHooks', { replied: [], failed: [], ended: unwired('pollHooks.ended') });
 
 /** The poll timer's handle, or false for none. */
 let interval: ReturnType<typeof setInterval> | false = false;
@@ -100,8 +98,8 @@ export async function update(i = 0): Promise<void> {
     }
     const { id, ipAddress, ipName } = boards[i];
     const reply = await requestStatus(ipAddress);
-    if (reply.ok) pollHooks.replied(reply.value, id, ipAddress, ipName);
-    else pollHooks.failed(id, ipAddress, ipName);
+    if (reply.ok) callEach('pollHooks.replied', pollHooks.replied, reply.value, id, ipAddress, ipName, Date.now());
+    else callEach('pollHooks.failed', pollHooks.failed, id, ipAddress, ipName);
     i++;
   }
 }

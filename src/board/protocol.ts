@@ -57,8 +57,19 @@ export function checkVersion(status: BoardStatus): string {
   return isCompatible(status) ? '' : INCOMPATIBLE;
 }
 
-/** One path segment: every UTF-8 byte other than letters, digits and "-._~" as %XX. */
+/**
+ * A raw ";" at the end of a segment: the board drops it. The app writes ";" in a text as %3B, so a
+ * raw one never belongs to the text.
+ */
+const SEGMENT_END = ';';
+
+/**
+ * One path segment: every UTF-8 byte other than letters, digits and "-._~" as %XX. A text of "." or
+ * ".." would be a dot segment, which URL parsers take out of the path (also when written %2E):
+ * its dots go as %2E followed by SEGMENT_END, which no parser takes for a dot segment.
+ */
 export function encodeSegment(text: string): string {
+  if (text === '.' || text === '..') return '%2E'.repeat(text.length) + SEGMENT_END;
   // encodeURIComponent throws on a lone surrogate (pasted text can hold one): send U+FFFD instead.
   const wellFormed = text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
   // encodeURIComponent leaves !'()* as they are; those must be escaped too.

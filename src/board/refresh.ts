@@ -1,28 +1,28 @@
 import { requestStatus, type BoardStatus, type Outcome } from './protocol';
 import { readBoards } from '../storage/boards';
 import { fillPullDataWhenMissing } from './polling';
-import { hookPoint, stepsOf, unwired } from '../platform/hooks';
+import { awaitEach, callEach, hookPoint, unwired, type Subscribers } from '../platform/hooks';
 
 // The full refresh: one status request per board, strictly one after another. What a reply
-// becomes on screen is wired in at start-up (shell/startup.ts), from the floors above.
+// becomes on screen is wired in at start-up (shell/wiring.ts), from the floors above.
 
 export interface RefreshHooks {
-  /** a board answered: build its items */
-  built(status: BoardStatus, ipId: number, ipAddress: string, ipName: string): void;
-  /** a board did not answer: its offline entry */
-  failed(ipId: number, ipAddress: string, ipName: string): void;
+  /** a board answered: build its items, and what else follows a board's answer */
+  built: Subscribers<(status: BoardStatus, ipId: number, ipAddress: string, ipName: string) => void>;
+  /** a board did not answer: its offline entry, and what else follows */
+  failed: Subscribers<(ipId: number, ipAddress: string, ipName: string) => void>;
   /** the table is empty */
   noBoards(): void;
 }
 
 export const refreshHooks: RefreshHooks = hookPoint('refreshHooks', {
-  built: unwired('refreshHooks.built'),
-  failed: unwired('refreshHooks.failed'),
+  built: [],
+  failed: [],
   noBoards: unwired('refreshHooks.noBoards'),
 });
 
-/** What runs when a full refresh has asked every board, in this order. */
-export const endOfWalk: Array<() => unknown> = hookPoint('endOfWalk', []);
+/** What runs when a full refresh has asked every board, in this order, each awaited. */
+export const endOfWalk: Subscribers<() => unknown> = hookPoint('endOfWalk', []);
 
 // A full refresh that starts while another one walks takes over: the earlier walk stops at its
 // next step, so no board's items are appended twice.
@@ -65,19 +65,13 @@ async function walk(i: number, gen: number): Promise<void> {
     build = () => buildItems(reply, id, ipAddress, ipName);
     i++;
   }
-  for (const step of stepsOf('endOfWalk', endOfWalk)) {
-    try {
-      await step();
-    } catch (err) {
-      console.error('end-of-walk step failed', err);
-    }
-  }
+  await awaitEach('endOfWalk', endOfWalk);
 }
 
 function buildItems(reply: Outcome<BoardStatus>, id: number, ipAddress: string, ipName: string): void {
   try {
-    if (reply.ok) refreshHooks.built(reply.value, id, ipAddress, ipName);
-    else refreshHooks.failed(id, ipAddress, ipName);
+    if (reply.ok) callEach('refreshHooks.built', refreshHooks.built, reply.value, id, ipAddress, ipName);
+    else callEach('refreshHooks.failed', refreshHooks.failed, id, ipAddress, ipName);
   } catch (err) {
     // A reply in an odd form must never stop the walk.
     console.error('could not build items of', ipAddress, err);

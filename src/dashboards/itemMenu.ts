@@ -8,7 +8,7 @@ import { pinItem } from './items';
 import { liDelete, restoreLabelTable } from './customise';
 import { toggleGraphSection } from './graphs';
 import { itemMenuHooks } from './menuHooks';
-import { stepsOf } from '../platform/hooks';
+import { awaitEach } from '../platform/hooks';
 import { offersSchedules } from '../board/schedules';
 
 // The item menu: rename, trash, pin mode and action, each behind its guard.
@@ -105,10 +105,15 @@ export function renamePinLine(item: Pick<MenuItem, 'mode' | 'pin'>): string {
   return item.pin === undefined ? 'Terminal' : `Pin: D${item.pin}`;
 }
 
+/** Empty, or made only of the space character: tabs, line breaks and other white space are text. */
+export function isBlankName(typed: string): boolean {
+  return /^ *$/.test(typed);
+}
+
 /** The rename dialog: the confirmed text as typed, a blank one replaced by the default label. */
 export function switchRename(item: MenuItem): void {
   platform().ui.prompt('Enter new name for', `${renamePinLine(item)}\n IP: ${footerOf(item)}`, item.label, typed => {
-    const label = typed.trim() === '' ? defaultLabel(item) : typed;
+    const label = isBlankName(typed) ? defaultLabel(item) : typed;
     void labelInsert(item.liId, label);
     // queued after the write, so it reads the new label
     void restoreLabelTable();
@@ -193,12 +198,6 @@ export async function changeMode(word: ModeName, item: MenuItem): Promise<boolea
   next.offline = old.offline;
   replaceItem(next);
   // Sliders are live as soon as they are drawn: a new PWM or servo slider needs nothing more.
-  for (const step of stepsOf('itemMenuHooks.afterModeChange', itemMenuHooks.afterModeChange)) {
-    try {
-      await step();
-    } catch (err) {
-      console.error('redraw after a mode change failed', err);
-    }
-  }
+  await awaitEach('itemMenuHooks.afterModeChange', itemMenuHooks.afterModeChange);
   return true;
 }

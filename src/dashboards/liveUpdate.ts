@@ -2,7 +2,7 @@ import { bitOf, listOf, modeLetters, shownText, type BoardStatus } from '../boar
 import { analogId, controlId, lcdId, sliderPosition } from './items';
 import { findItem, offlineEntriesOf } from './model';
 import { allOnOffCheck } from './allOnOff';
-import { hookPoint, stepsOf, unwired } from '../platform/hooks';
+import { callEach, hookPoint, unwired, type Subscribers } from '../platform/hooks';
 
 // A poll reply brings the board's existing items up to date; it never builds or removes items.
 
@@ -41,7 +41,7 @@ export const liveHooks = hookPoint('liveHooks', {
 });
 
 /** Observers of analog readings of open graphs (time in ms, item id, reading). */
-export const graphFeeds: Array<(liId: string, time: number, reading: unknown) => void> = hookPoint('graphFeeds', []);
+export const graphFeeds: Subscribers<(liId: string, time: number, reading: unknown) => void> = hookPoint('graphFeeds', []);
 
 /** A poll's reply; `time` is the reply's, which the open charts' new points take. */
 export function updateIncomingdata(status: BoardStatus, ipId: number, ipAddress: string, ipName: string, time = Date.now()): void {
@@ -87,7 +87,7 @@ export function updateIncomingdata(status: BoardStatus, ipId: number, ipAddress:
     const item = findItem(id);
     if (item) {
       item.text = shownText(reading);
-      if (item.graphIsVisible === 'yes') for (const feed of stepsOf('graphFeeds', graphFeeds)) feed(id, time, reading);
+      if (item.graphIsVisible === 'yes') callEach('graphFeeds', graphFeeds, id, time, reading);
     }
     actionCheck(`action-analog-${ipAddress}-${pin}`, 'analog', reading);
   });

@@ -18,6 +18,10 @@ export interface BuildSettings {
   logoUrl: string;
   videoChannelUrl: string;
   sketchDownloadUrl: string;
+  /** the numeric App Store identifier */
+  iosStoreId: string;
+  /** the Play Store package identifier the Android store address is built from */
+  androidPackageId: string;
   ads: { android: AdUnits; ios: AdUnits; other: AdUnits };
   /** 8-4-4-4-12 hexadecimal groups */
   pushAppId: string;
@@ -37,6 +41,8 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
   // The board sketch lives in the project's own repository, under firmware/pinlark_sketch/; the
   // repository's public address is set at build time.
   sketchDownloadUrl: 'https://git.example.com/pinlark-lite/tree/main/firmware/pinlark_sketch/',
+  iosStoreId: '0000000000',
+  androidPackageId: 'com.example.pinlarklite',
   ads: {
     android: { banner: `${PUBLISHER}/0000000001`, interstitial: `${PUBLISHER}/0000000002`, rewardVideo: `${PUBLISHER}/0000000003` },
     ios: { banner: `${PUBLISHER}/0000000004`, interstitial: `${PUBLISHER}/0000000005`, rewardVideo: `${PUBLISHER}/0000000006` },
@@ -67,6 +73,8 @@ export function readBuildSettings(env: BuildEnv): BuildSettings {
     logoUrl: get('LOGO_URL', d.logoUrl),
     videoChannelUrl: get('VIDEO_CHANNEL_URL', d.videoChannelUrl),
     sketchDownloadUrl: get('SKETCH_DOWNLOAD_URL', d.sketchDownloadUrl),
+    iosStoreId: get('IOS_STORE_ID', d.iosStoreId),
+    androidPackageId: get('ANDROID_PACKAGE_ID', d.androidPackageId),
     ads: { android: units('ANDROID', d.ads.android), ios: units('IOS', d.ads.ios), other: units('OTHER', d.ads.other) },
     pushAppId: get('PUSH_APP_ID', d.pushAppId),
     pushSenderId: get('PUSH_SENDER_ID', d.pushSenderId),

@@ -59,6 +59,14 @@ export interface SheetButton {
   onClick?: () => void;
 }
 
+/** A button of a dialog; every button closes its dialog, then runs its `onClick`. */
+export interface DialogButton {
+  text: string;
+  /** the dialog's default: drawn bold and pressed by Enter */
+  bold?: boolean;
+  onClick?: () => void;
+}
+
 export interface SheetOptions {
   grid?: boolean;
   /** called when the sheet closes without a button press */
@@ -74,6 +82,8 @@ export interface Ui {
   password(title: string, text: string, onConfirm: (value: string) => void, onCancel?: () => void): void;
   alert(title: string, text: string, onClose?: () => void): void;
   confirm(title: string, text: string, onConfirm: () => void, onCancel?: () => void): void;
+  /** A dialog with these buttons, side by side for two and one under the other for more; `text` may be empty. */
+  choose(title: string, text: string, buttons: DialogButton[]): void;
   actions(groups: SheetButton[][], options?: SheetOptions): void;
   /** An in-app banner that closes by itself after 3000 ms or when tapped; `titleRight` stands at the title's right. */
   notify(title: string, subtitle: string, text: string, titleRight?: string): void;
@@ -101,9 +111,52 @@ export interface AdKit {
   showInterstitial(): void;
 }
 
-/** The store rating prompt: the system's review sheet, which decides itself whether it shows. */
+/** The platform's in-app review sheet of its store, which decides itself whether it shows. */
+export interface ReviewSheet {
+  request(): void;
+}
+
+/** The texts of the rating prompt. */
+export interface RatingTexts {
+  /** the rating question's title and text */
+  title: string;
+  message: string;
+  rateButtonLabel: string;
+  laterButtonLabel: string;
+  cancelButtonLabel: string;
+  /** the first question, and the feedback question after its no */
+  appRatePromptTitle: string;
+  feedbackPromptTitle: string;
+  yesButtonLabel: string;
+  noButtonLabel: string;
+}
+
+export interface RatingPreferences {
+  displayAppName: string;
+  /** The kit shows its prompt only when asked: these two would time a prompt of its own. */
+  usesUntilPrompt: number;
+  promptAgainForEachNewVersion: boolean;
+  /** "Rate It Now" opens the store's in-app review sheet where the platform has one */
+  inAppReview: boolean;
+  /** plain dialogs of buttons, no star row */
+  simpleMode: boolean;
+  /** per platform: the numeric App Store id, the Play Store address; none for other platforms */
+  storeAppURL: { ios?: string; android?: string };
+  customLocale: RatingTexts;
+  callbacks: {
+    /** the feedback question was answered yes */
+    handleNegativeFeedback(): void;
+    /** The rating question opens: `answer` names its default button (1 for the first, "Rate It Now"). */
+    onRateDialogShow(answer: (choice: number) => void): void;
+    /** any button of the prompt, numbered from 1 in the order shown */
+    onButtonClicked(buttonIndex: number): void;
+  };
+}
+
+/** The rating prompt, our own: the questions as dialogs, then the store's review. */
 export interface RatingKit {
-  /** Asks for the prompt now. */
+  setPreferences(preferences: RatingPreferences): void;
+  /** Shows the prompt now; the kit never shows it by itself. */
   promptNow(): void;
 }
 
@@ -147,9 +200,9 @@ export interface Phone {
   torch(on: boolean): Promise<ServiceResult>;
   /** Opens the e-mail composer for the user to edit and send; `htmlBody` breaks its lines with "<br>". */
   composeEmail(to: string, subject: string, htmlBody: string): Promise<ServiceResult>;
-  /** The ad kit, the rating kit and the push service; absent where the platform has none. */
+  /** The ad kit, the store's review sheet and the push service; absent where the platform has none. */
   ads?: AdKit;
-  rating?: RatingKit;
+  review?: ReviewSheet;
   push?: PushService;
   /** Opens an outside address in the phone's browser, with no access to the app. */
   openLink(url: string): void;

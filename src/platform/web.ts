@@ -94,6 +94,22 @@ export function framework7Ui(f7: () => F7Instance): Ui {
     confirm(title, text, onConfirm, onCancel) {
       f7().dialog.confirm(escapeLines(text), escapeHtml(title), onConfirm, () => onCancel?.());
     },
+    choose(title, text, buttons) {
+      f7().dialog.create({
+        title: escapeHtml(title),
+        text: text === '' ? undefined : escapeLines(text),
+        verticalButtons: buttons.length > 2,
+        destroyOnClose: true,
+        // the dialog closes first, so a dialog that the button opens comes after it
+        buttons: buttons.map(b => ({
+          text: escapeHtml(b.text),
+          strong: b.bold ?? false,
+          keyCodes: b.bold ? [13] : undefined,
+          close: false,
+          onClick: (d: { close(): void }) => { d.close(); b.onClick?.(); },
+        })),
+      }).open();
+    },
     actions(groups, options) {
       let pressed = false;
       const button = (b: SheetButton) => ({
@@ -285,7 +301,7 @@ function openMailto(url: string): void {
   a.remove();
 }
 
-// No ad kit, rating kit or push service in a browser: those members stay absent.
+// No ad kit, review sheet or push service in a browser: those members stay absent.
 export function browserPhone(): Phone {
   const info = browserDeviceInfo();
   // missing outside secure pages (a plain-HTTP LAN address)

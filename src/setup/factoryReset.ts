@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { platform } from '../platform/context';
 import { setStatus, soundVibrate } from '../platform/feedback';
-import { hookPoint, stepsOf } from '../platform/hooks';
+import { hookPoint, startEach, type Subscribers } from '../platform/hooks';
 import { createTables, dropTable, type TableName } from '../storage/boards';
 import { changePullData, PULL_DATA_DEFAULT } from '../board/polling';
 import { allItems } from '../dashboards/model';
@@ -18,9 +18,9 @@ export const DROP_ORDER: readonly TableName[] = ['trashTable', 'renameTable', 's
 
 export interface ResetHooks {
   /** Lists rebuilt from the emptied store (the Assigned Actions list), in order, right after it is emptied. */
-  afterReset: Array<() => unknown>;
+  afterReset: Subscribers<() => unknown>;
   /** What the removed items held (graph instances, their pending timers), released once the redraw took them off. */
-  itemsRemoved: Array<() => unknown>;
+  itemsRemoved: Subscribers<() => unknown>;
 }
 
 /** Wired in at start-up by the subsystems whose state the reset clears. */
@@ -31,13 +31,7 @@ export const resetState = reactive({ storeCleared: 0 });
 
 // A hook's failure stays its own: the reset and the other hooks go on.
 function runHooks(name: keyof ResetHooks): void {
-  for (const hook of stepsOf(`resetHooks.${name}`, resetHooks[name])) {
-    try {
-      void Promise.resolve(hook()).catch(err => console.error('reset step failed', err));
-    } catch (err) {
-      console.error('reset step failed', err);
-    }
-  }
+  startEach(`resetHooks.${name}`, resetHooks[name]);
 }
 
 /** A tap on "Reset": the confirmation sheet. */

@@ -20,6 +20,7 @@ import { restoreCustomisations, restoreLabelTable, restoreSortTable, restoreTras
 import { labelInsert, trashInsert } from '../storage/customisations';
 import { chooseGraphForm, graphOf, releaseGraphs, restoreGraph, toggleGraphSection } from '../dashboards/graphs';
 import { graphKitLoaded } from '../dashboards/graphView';
+import { platform } from '../platform/context';
 
 const handle = {
   dashboards, findItem, ui, boardsList, boardsListState, connect, update, ipInsert, readBoards, flags,
@@ -37,6 +38,8 @@ const handle = {
   restoreTrashTable, restoreSortTable, restoreLabelTable, restoreCustomisations, labelInsert, trashInsert, storeOrder,
   // the analog graphs
   restoreGraph, toggleGraphSection, chooseGraphForm, graphOf, releaseGraphs, graphKitLoaded,
+  // the platform services, where a test puts in one the browser lacks (the store's review sheet)
+  platform,
 };
 
 export type PinlarkHandle = typeof handle;

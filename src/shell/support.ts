@@ -1,11 +1,12 @@
 import { platform } from '../platform/context';
 import { setStatus, soundVibrate } from '../platform/feedback';
 import { buildSettings, type AdUnits, type BuildSettings } from '../platform/buildSettings';
-import type { DeviceInfo } from '../platform/types';
+import type { DeviceInfo, RatingPreferences } from '../platform/types';
+import { ratingKit } from '../platform/ratingKit';
 import { APP_VERSION } from '../board/protocol';
 
-// The support services: the delayed start of ads and push registration after launch, the rating
-// prompt, and the contact and quote e-mails.
+// The support services: the delayed start of ads, the rating prompt's preferences and push
+// registration after launch, and the contact and quote e-mails.
 
 export const APP_NAME = 'Pinlark Lite';
 export const DELAYED_START_MS = 7000;
@@ -49,9 +50,9 @@ function runStep(name: string, step: () => void): void {
 }
 
 /**
- * The network check, once per run at the end of start-up: on a usable connection the ads and the
- * push registration start 7000 ms later. A connection that comes later starts nothing. (The
- * phone's review sheet takes no preferences: it decides itself when it may show.)
+ * The network check, once per run at the end of start-up: on a usable connection the ads, the
+ * rating prompt's preferences and the push registration start 7000 ms later. A connection that
+ * comes later starts nothing.
  */
 export async function checkConnection(): Promise<void> {
   let type: string;
@@ -63,6 +64,7 @@ export async function checkConnection(): Promise<void> {
   if (NO_USABLE_CONNECTION.includes(connectionName(type))) return;
   setTimeout(() => {
     runStep('initAd', initAd);
+    runStep('ratePrompt_API', ratePrompt_API);
     runStep('pushService_API', pushService_API);
   }, DELAYED_START_MS);
 }
@@ -76,6 +78,43 @@ export function initAd(): void {
   }
   ads.prepareInterstitial({ adId: adSet.interstitial, autoShow: true });
   setInterval(() => platform().phone.ads?.showInterstitial(), AD_INTERVAL_MS);
+}
+
+/** The rating prompt; it shows only when "Rate Us" asks for it. */
+export const rating = ratingKit();
+
+export const RATING_TEXTS = {
+  title: `Would you mind rating ${APP_NAME}?`,
+  message: 'It won’t take more than a minute and helps to promote our app. Thanks for your support!',
+  cancelButtonLabel: 'No, Thanks',
+  laterButtonLabel: 'Remind Me Later',
+  rateButtonLabel: 'Rate It Now',
+  yesButtonLabel: 'Yes!',
+  noButtonLabel: 'Not really',
+  appRatePromptTitle: `Do you like using ${APP_NAME}`,
+  feedbackPromptTitle: 'Mind giving us some feedback?',
+} as const;
+
+/** What the rating prompt is given. */
+export function ratingPreferences(settings: BuildSettings = buildSettings): RatingPreferences {
+  return {
+    displayAppName: APP_NAME,
+    usesUntilPrompt: 10,
+    promptAgainForEachNewVersion: false,
+    inAppReview: true,
+    simpleMode: true,
+    storeAppURL: { ios: settings.iosStoreId, android: `market://details?id=${settings.androidPackageId}` },
+    customLocale: { ...RATING_TEXTS },
+    callbacks: {
+      handleNegativeFeedback: () => void newEmail(settings.supportEmail),
+      onRateDialogShow: answer => answer(1),
+      onButtonClicked: () => undefined,
+    },
+  };
+}
+
+export function ratePrompt_API(): void {
+  rating.setPreferences(ratingPreferences());
 }
 
 export function pushService_API(): void {
@@ -112,6 +151,12 @@ export function emailBody(opening: string, device: DeviceInfo): string {
   ].map(line => line + '<br>').join('');
 }
 
+/** A new, empty e-mail to the address, in the phone's mail app. */
+async function newEmail(to: string): Promise<void> {
+  const result = await platform().phone.composeEmail(to, '', '');
+  if (!result.ok) setStatus(result.reason, 'bad');
+}
+
 async function compose(opening: string): Promise<void> {
   const { phone } = platform();
   const result = await phone.composeEmail(buildSettings.supportEmail, APP_NAME, emailBody(opening, phone.deviceInfo()));
@@ -137,9 +182,7 @@ export function contactUs(): void {
 
 export function rateUs(): void {
   soundVibrate();
-  const rating = platform().phone.rating;
-  if (rating) rating.promptNow();
-  else setStatus('The rating prompt is not available here.', 'bad');
+  rating.promptNow();
 }
 
 export const QUOTE_TITLE = 'Get a Quote';

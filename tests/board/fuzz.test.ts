@@ -11,6 +11,7 @@ import { sqlRun } from '../../src/storage/sql';
 import { boardUrl, installFakePlatform, refused, settle, silent, type Reply, type FakePlatform } from '../fixtures/platform';
 import { replies, type ReplyGenerator } from '../fixtures/fuzz';
 import { resetScreens } from '../setup/screens';
+import { testSubscriber } from '../fixtures/hooks';
 
 // Thousands of generated replies through the real protocol layer and the walks that read them:
 // members missing or of other forms, nested objects, long lists, numbers as texts, 1 MB bodies,
@@ -76,7 +77,7 @@ beforeEach(async () => {
   resetScreens();
   for (const [i, a] of BOARDS.entries()) await ipInsert(a, `Board ${i}`, '');
   walksEnded = 0;
-  endOfWalk.push(() => { walksEnded++; });
+  endOfWalk.push(testSubscriber(() => { walksEnded++; }));
   fx.transport.otherwise = () => answer();
   consoleError = vi.spyOn(console, 'error');
   vi.useFakeTimers();

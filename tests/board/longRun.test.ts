@@ -9,6 +9,7 @@ import { ipInsert } from '../../src/storage/boards';
 import { sqlIdle } from '../../src/storage/sql';
 import { boardUrl, installFakePlatform, json, silent, type FakePlatform } from '../fixtures/platform';
 import { resetScreens } from '../setup/screens';
+import { testSubscriber } from '../fixtures/hooks';
 
 // A day of polling at 3 s over 10 boards, on fake time: the timers, hooks and lists the app keeps
 // must stay what is running, however long it runs.
@@ -78,9 +79,9 @@ describe('a day of polling', () => {
 
     // what an open chart and an assigned action hook in
     const fed: string[] = [];
-    graphFeeds.push(liId => void fed.push(liId));
+    graphFeeds.push(testSubscriber((liId: string) => void fed.push(liId)));
     let evaluated = 0;
-    actionEvaluators.push(() => void evaluated++);
+    actionEvaluators.push(testSubscriber(() => void evaluated++));
     const chart = [...allItems()].find(it => it.control === 'analog')!;
     chart.graphIsVisible = 'yes';
 

@@ -25,6 +25,27 @@ describe('encodeSegment', () => {
     expect(encodeSegment(text)).toBe(encoded);
   });
 
+  // A text of dots must not become a dot segment, which URL parsers take out of the path (also as
+  // %2E); the board drops the raw ";" that closes it. Other texts go as the plain encoding.
+  it.each([
+    ['.', '%2E;'],
+    ['..', '%2E%2E;'],
+    ['...', '...'],
+    ['.a', '.a'],
+    ['a.', 'a.'],
+    ['. ', '.%20'],
+    [' ..', '%20..'],
+    ['./', '.%2F'],
+    ['%2E', '%252E'],
+    [';', '%3B'],
+    ['.;', '.%3B'],
+  ])('%j → %s, which a URL keeps in its path', (text, encoded) => {
+    expect(encodeSegment(text)).toBe(encoded);
+    for (const path of [`/arduino/password/${encoded}/`, `/arduino/terminal/${encoded}/`]) {
+      expect(new URL(`http://127.0.0.1:8081${path}`).pathname).toBe(path);
+    }
+  });
+
   it('writes a lone surrogate as the UTF-8 of U+FFFD instead of throwing', () => {
     expect(encodeSegment('a\uD800b')).toBe('a%EF%BF%BDb');
     expect(encodeSegment('\uDC00')).toBe('%EF%BF%BD');
@@ -236,16 +257,18 @@ describe('real HTTP on loopback through fetchTransport', () => {
   });
 
   it('lets a mode change and a trigger wait past 2000 ms, and takes a terminal reply as text', { timeout: 10000 }, async () => {
-    const [mode, trigger, terminal, echoed] = await Promise.all([
+    const [mode, trigger, terminal, echoed, dots] = await Promise.all([
       requestMode(address.lateOutside, 3, 'input'),
       requestTrigger(address.lateOutside, 3, 1),
       requestTerminal(address.text, 'hi'),
       requestTerminal(address.echo, 'a b/c'),
+      requestTerminal(address.echo, '..'),
     ]);
     expect(mode).toEqual({ ok: true, value: { m: '' } });
     expect(trigger).toBe(true);
     expect(terminal).toEqual({ ok: true, value: 'Hello, board here' });
     expect(echoed).toEqual({ ok: true, value: '/arduino/terminal/a%20b%2Fc/' });
+    expect(dots).toEqual({ ok: true, value: '/arduino/terminal/%2E%2E;/' });
   });
 
   it('fails a command to a board that answers 404 or refuses the connection', { timeout: 10000 }, async () => {

@@ -9,6 +9,7 @@ import { labelInsert } from '../../src/storage/customisations';
 import { sqlRun } from '../../src/storage/sql';
 import { refreshButton, refreshButtonTap } from '../../src/shell/refreshButton';
 import { flush, installCore, item, layout, statusPath, useClock, type CoreFixture } from '../fixtures/core';
+import { testSubscriber } from '../fixtures/hooks';
 
 const A = '127.0.0.1:8081';
 const B = '127.0.0.2';
@@ -26,7 +27,7 @@ const allIds = () => DASHBOARDS.flatMap(layout);
 
 /** Runs `probe` once the walk reaches its end-of-walk steps, before any of them. */
 function beforeEndOfWalk(probe: () => void): () => void {
-  const step = () => { probe(); };
+  const step = testSubscriber(() => { probe(); });
   endOfWalk.unshift(step);
   return () => { endOfWalk.splice(endOfWalk.indexOf(step), 1); };
 }

@@ -12,6 +12,7 @@ import { labelInsert, liSortInsert, trashInsert } from '../../src/storage/custom
 import { sqlRun } from '../../src/storage/sql';
 import { boardUrl, installFakePlatform, json, settle, type FakePlatform } from '../fixtures/platform';
 import { resetScreens } from '../setup/screens';
+import { testSubscriber } from '../fixtures/hooks';
 
 const A = '127.0.0.1:8081';
 const B = '127.0.0.1:8082';
@@ -297,7 +298,7 @@ describe('at the end of a full refresh', () => {
     // the next refresh builds them visible and in board order again, then applies the same
     const seen: string[][] = [];
     const { endOfWalk } = await import('../../src/board/refresh');
-    const probe = () => { seen.push(shown('analogDashboard')); };
+    const probe = testSubscriber(() => { seen.push(shown('analogDashboard')); });
     endOfWalk.unshift(probe);
     resetScreens();
     await connect(0);

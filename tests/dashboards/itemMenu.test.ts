@@ -14,6 +14,7 @@ import { sqlRun } from '../../src/storage/sql';
 import { restoreIpTable } from '../../src/setup/boardsList';
 import { boardUrl, installFakePlatform, json, settle, silent, text, type FakePlatform } from '../fixtures/platform';
 import { resetScreens } from '../setup/screens';
+import { testSubscriber } from '../fixtures/hooks';
 
 const A = '127.0.0.1:8081';
 
@@ -161,7 +162,6 @@ describe('rename', () => {
   it.each([
     ['D2', ctl(2), ''],
     ['D3', ctl(3), '   '],
-    ['D4', ctl(4), '\t'],
     ['Analog - 0', `list-analog-${A}-0`, ''],
     ['LCD - 0', `list-lcd-${A}-0`, ' '],
     ['Terminal', `list-terminal-${A}`, '  '],
@@ -172,6 +172,26 @@ describe('rename', () => {
     fx.ui.openDialog().confirm(typed);
     await settle();
     expect([get(liId).label, get(liId).header]).toEqual([label, label]);
+  });
+
+  // Only the space character makes a name blank; every other white space is kept as typed.
+  it.each([
+    ['a tab', '\t'],
+    ['a line break', '\n'],
+    ['a carriage return and line break', '\r\n'],
+    ['a vertical tab', '\v'],
+    ['a form feed', '\f'],
+    ['a no-break space', '\u00a0'],
+    ['an em space', '\u2003'],
+    ['an ideographic space', '\u3000'],
+    ['spaces around a tab', '  \t  '],
+  ])('a name of %s is not blank: it is stored as typed', async (_what, typed) => {
+    build();
+    switchRename(get(ctl(4)));
+    fx.ui.openDialog().confirm(typed);
+    await settle();
+    expect([get(ctl(4)).label, get(ctl(4)).header]).toEqual([typed, typed]);
+    expect(await sqlRun('SELECT label FROM renameTable WHERE liId = ?', [ctl(4)])).toEqual([{ label: typed }]);
   });
 
   it('a terminal, which has no pin, is named as the terminal in the first line', () => {
@@ -285,7 +305,7 @@ describe('changeMode', () => {
     build();
     const seen: string[] = [];
     const saved = [...itemMenuHooks.afterModeChange];
-    itemMenuHooks.afterModeChange.push(() => { seen.push(`actions ${get(ctl(5)).mode}`); });
+    itemMenuHooks.afterModeChange.push(testSubscriber(() => { seen.push(`actions ${get(ctl(5)).mode}`); }));
     fx.transport.route(boardUrl(A, '/arduino/mode/5/pwm/'), json({ m: 'omcipp', v: [1, 0, 0, 1, 77, 40] }));
     await changeMode('pwm', get(ctl(5)));
     itemMenuHooks.afterModeChange.splice(0, Infinity, ...saved);

@@ -9,6 +9,7 @@ import { sqlIdle } from '../../src/storage/sql';
 import type { BoardStatus } from '../../src/board/protocol';
 import { actionEvaluators } from '../../src/automation/evaluate';
 import { flush, installCore, item, useClock, type CoreFixture } from '../fixtures/core';
+import { testSubscriber } from '../fixtures/hooks';
 
 const A = '127.0.0.1:8081';
 const B = '127.0.0.2';
@@ -22,7 +23,7 @@ afterEach(() => {
 });
 
 const points: Array<[string, number, unknown]> = [];
-const feed = (liId: string, time: number, reading: unknown) => void points.push([liId, time, reading]);
+const feed = testSubscriber((liId: string, time: number, reading: unknown) => void points.push([liId, time, reading]));
 
 // pins: 0 toggle, 1 toggle, 2 push, 3 timer, 4 input, 5 pwm, 6 servo
 const M = 'oomcips';
@@ -208,7 +209,7 @@ describe('updateIncomingdata', () => {
 
   it('hands values to actionCheck as received', () => {
     const values: unknown[] = [];
-    const spy = (_k: string, _t: string, v: unknown) => void values.push(v);
+    const spy = testSubscriber((_k: string, _t: string, v: unknown) => void values.push(v));
     actionEvaluators.push(spy);
     try {
       updateIncomingdata({ m: 'i', v: ['1'], a: ['0512'], l: [7] }, 2, B, 'b');

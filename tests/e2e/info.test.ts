@@ -4,11 +4,13 @@ import { gotoApp, startSim } from './helpers';
 import { dialog, openInfo, toast } from './settingsHelpers';
 import { launchBrowser, PHONE } from './launch';
 import { buildSettings } from '../../src/platform/buildSettings';
+import { PROMPT_NOT_READY, STORE_NOT_AVAILABLE } from '../../src/platform/ratingKit';
+import { noDialog } from './helpers';
 
 declare global {
   interface Window {
-    /** mailto: addresses the app handed to the browser, and the arguments of window.open */
-    __outside: { mailto: string[]; opened: unknown[][] };
+    /** mailto: addresses the app handed to the browser, the arguments of window.open, and requests of a review sheet */
+    __outside: { mailto: string[]; opened: unknown[][]; reviews: number };
   }
 }
 
@@ -26,7 +28,7 @@ interface Watched {
  * The app in a fresh context that records every request from the first one, and keeps mailto:
  * links and window.open from leaving the page (they are recorded instead).
  */
-async function openWatched(): Promise<Watched> {
+async function openWatched(options: { offline?: boolean } = {}): Promise<Watched> {
   browser ??= await launchBrowser();
   const context = await browser.newContext(PHONE);
   const requests: string[] = [];
@@ -34,7 +36,7 @@ async function openWatched(): Promise<Watched> {
   const errors: string[] = [];
   context.on('request', r => void requests.push(r.url()));
   await context.addInitScript(() => {
-    const outside: Window['__outside'] = { mailto: [], opened: [] };
+    const outside: Window['__outside'] = { mailto: [], opened: [], reviews: 0 };
     window.__outside = outside;
     window.addEventListener('click', e => {
       const a = (e.target as Element | null)?.closest?.('a');
@@ -45,6 +47,8 @@ async function openWatched(): Promise<Watched> {
     }, true);
     window.open = (...args: unknown[]) => { outside.opened.push(args); return null; };
   });
+  // the browser tells no connection type: being offline is what the app reads as none
+  if (options.offline) await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
   const page = await context.newPage();
   page.on('pageerror', e => void errors.push(e.message));
   page.on('console', m => void logged.push(m.text()));
@@ -63,6 +67,67 @@ function decodeMailto(url: string): { to: string; subject: string | null; body: 
   const [to, query] = url.slice('mailto:'.length).split('?');
   const q = new URLSearchParams(query);
   return { to: decodeURIComponent(to), subject: q.get('subject'), body: q.get('body') };
+}
+
+/** The open dialog's title, text and buttons, the default one (filled) in asterisks. */
+async function shownDialog(page: Page): Promise<[string, string, string[]]> {
+  const d = page.locator('.dialog.modal-in');
+  await d.waitFor();
+  const buttons = await d.locator('.dialog-button').evaluateAll(bs => bs.map(b =>
+    (b.classList.contains('button-fill') ? `*${b.textContent}*` : b.textContent ?? '')));
+  const text = d.locator('.dialog-text');
+  return [await d.locator('.dialog-title').textContent() ?? '', (await text.count()) ? await text.textContent() ?? '' : '', buttons];
+}
+
+async function press(page: Page, title: string, button: string): Promise<void> {
+  const d = dialog(page, title);
+  await d.locator('.dialog-button').filter({ hasText: new RegExp(`^${button.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).click();
+  await d.waitFor({ state: 'detached' });
+}
+
+const LIKE = 'Do you like using Pinlark Lite';
+const RATE = 'Would you mind rating Pinlark Lite?';
+const FEEDBACK = 'Mind giving us some feedback?';
+
+/** After the delayed start: "Rate Us" and each branch of its questions, with nothing shown by itself before. */
+async function ratingPrompt(page: Page): Promise<void> {
+  await noDialog(page);
+  await page.locator('#rateUs').click();
+  expect(await shownDialog(page)).toEqual([LIKE, '', ['Not really', 'Yes!']]);
+  await press(page, LIKE, 'Yes!');
+  expect(await shownDialog(page)).toEqual([RATE,
+    'It won’t take more than a minute and helps to promote our app. Thanks for your support!',
+    ['*Rate It Now*', 'Remind Me Later', 'No, Thanks']]);
+  // a browser has no review sheet and no store
+  await press(page, RATE, 'Rate It Now');
+  await toast(page, STORE_NOT_AVAILABLE);
+
+  for (const later of ['Remind Me Later', 'No, Thanks']) {
+    await page.locator('#rateUs').click();
+    await press(page, LIKE, 'Yes!');
+    await press(page, RATE, later);
+    await noDialog(page);
+  }
+
+  // a review sheet, where the platform has one, is what "Rate It Now" opens
+  await page.evaluate(() => { window.__pinlark.platform().phone.review = { request: () => void window.__outside.reviews++ }; });
+  await page.locator('#rateUs').click();
+  await press(page, LIKE, 'Yes!');
+  await press(page, RATE, 'Rate It Now');
+  await expect.poll(() => page.evaluate(() => window.__outside.reviews)).toBe(1);
+
+  // no feedback, then yes: a new e-mail to the support address
+  const mails = await page.evaluate(() => window.__outside.mailto.length);
+  await page.locator('#rateUs').click();
+  await press(page, LIKE, 'Not really');
+  expect(await shownDialog(page)).toEqual([FEEDBACK, '', ['Not really', 'Yes!']]);
+  await press(page, FEEDBACK, 'Not really');
+  await noDialog(page);
+  await page.locator('#rateUs').click();
+  await press(page, LIKE, 'Not really');
+  await press(page, FEEDBACK, 'Yes!');
+  await expect.poll(() => page.evaluate(n => window.__outside.mailto.slice(n), mails)).toEqual([`mailto:${buildSettings.supportEmail}?subject=&body=`]);
+  expect(await page.evaluate(() => window.__outside.reviews)).toBe(1);
 }
 
 describe('the Info page', () => {
@@ -118,9 +183,6 @@ describe('the Info page', () => {
     expect(quote.body?.startsWith('Worldwide Control Quote \r\n\r\n')).toBe(true);
     expect(quote.body?.slice('Worldwide Control Quote \r\n\r\n'.length)).toMatch(BODY_DEVICE_LINES);
 
-    // no rating kit in a browser: said so, nothing else happens
-    await page.locator('#rateUs').click();
-    await toast(page, 'The rating prompt is not available here.');
 
     // the channel opens outside, with no access to the app
     await page.locator('.info-links li', { hasText: 'YouTube Channel' }).locator('a').click();
@@ -133,6 +195,8 @@ describe('the Info page', () => {
       'Ads are not available here: no interstitials.',
       'Push notifications are not available here.',
     ]);
+    await ratingPrompt(page);
+
     const app = new URL(inject('baseUrl')).host;
     const elsewhere = requests.filter(u => {
       const url = new URL(u);
@@ -141,6 +205,16 @@ describe('the Info page', () => {
     });
     expect(elsewhere).toEqual([]);
     expect(requests.some(u => new URL(u).host === uno.address)).toBe(true);
+  });
+
+  test('started with no connection, "Rate Us" says that the prompt is not available and nothing starts', async () => {
+    const { page, logged } = await openWatched({ offline: true });
+    await openInfo(page);
+    await page.waitForTimeout(8000);
+    await page.locator('#rateUs').click();
+    await toast(page, PROMPT_NOT_READY);
+    await noDialog(page);
+    expect(logged.filter(t => / not available here/.test(t))).toEqual([]);
   });
 
   test('How to Use shows its sections and nine steps; the sketch link opens outside', async () => {

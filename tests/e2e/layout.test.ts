@@ -97,6 +97,37 @@ describe('small things on screen', () => {
   });
 });
 
+describe('the LCD dashboard at the phone\'s width', () => {
+  test('each text stands at the right end of its line, its label at the left, and a long one wraps within its share', async () => {
+    const long = 'Temperature in the greenhouse at the north end, measured every minute by the sensor on the wall: 23.4 C, humidity 45 %';
+    const texts = ['ON', 'Tank 1: 80%', long];
+    const { page } = await unoOnScreen({ lcd: texts });
+    await showTab(page, 'LCD');
+    const rows = await page.evaluate(() => [...document.querySelectorAll('#lcdDashboard li.dashboard-item')].map(li => {
+      const box = (sel: string) => li.querySelector(sel)!.getBoundingClientRect();
+      const lcd = li.querySelector('.lcd')!;
+      return {
+        text: lcd.textContent, line: box('.item-content'), inner: box('.item-inner'), title: box('.item-title'), lcd: box('.lcd'),
+        lineHeight: parseFloat(getComputedStyle(lcd).lineHeight), clipped: lcd.scrollWidth > lcd.clientWidth,
+      };
+    }));
+    expect(rows.map(r => r.text)).toEqual(texts);
+    for (const r of rows) {
+      // in its line, at the right end, clear of the label, within its share of the width
+      expect(r.lcd.top).toBeGreaterThanOrEqual(r.line.top);
+      expect(r.lcd.bottom).toBeLessThanOrEqual(r.line.bottom);
+      expect(r.inner.right - r.lcd.right).toBeLessThanOrEqual(20);
+      expect(r.lcd.left).toBeGreaterThanOrEqual(r.title.right);
+      expect(r.lcd.width).toBeLessThanOrEqual(0.6 * r.inner.width);
+      expect(r.clipped).toBe(false);
+    }
+    const [short, , wrapped] = rows;
+    expect(short.lcd.width).toBeLessThan(0.25 * short.inner.width);
+    expect(wrapped.lcd.height).toBeGreaterThan(4 * wrapped.lineHeight);
+    expect(wrapped.title.width).toBeGreaterThan(0.3 * wrapped.inner.width);
+  });
+});
+
 describe('the icon font', () => {
   test('draws every icon of Home, Settings and the board menu as its glyph', async () => {
     const { page } = await unoOnScreen();

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import {
   addBoards, item, noDialog, persistentProfile, pollOnce, startSim, waitForBoards, waitForCommands, waitForStartup,
 } from './helpers';
-import { addByHand, dialog, openSettings, sheetsClosed, storedBoards, toast } from './settingsHelpers';
+import { addByHand, dialog, openSettings, sendDotTexts, sheetsClosed, storedBoards, toast } from './settingsHelpers';
 import { editorPage, menu, openEditor, pick, save } from './itemHelpers';
 import { buildApp, PHONE_TEST_MODE, serveApp } from './launch';
 
@@ -139,6 +139,15 @@ describe('the phone build through the plugins\' web code', () => {
     expect(await preferences(page)).toEqual(kept);
     const history = await page.evaluate(id => window.__pinlark.readHistory(id, 0, Date.now()), `list-analog-${a.address}-0`);
     expect(history.length).toBeGreaterThanOrEqual(2);
+  });
+
+  test('a password "." and a terminal line ".." reach the board through the HTTP plugin as typed', async () => {
+    const [board] = await startSim([{ type: 'uno' }]);
+    const { page } = await persistentProfile(url).launch();
+    await waitForStartup(page);
+    await openSettings(page);
+    await addByHand(page, board.address, 'Desk');
+    await sendDotTexts(page, board);
   });
 
   test('Export Configuration, the factory reset and Import Configuration, each kept over a relaunch', async () => {

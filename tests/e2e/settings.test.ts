@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { noDialog, openApp, startSim, waitForBoards, waitForStartup } from './helpers';
+import { commands, noDialog, openApp, startSim, waitForBoards, waitForStartup } from './helpers';
 import {
-  addByHand, answer, boardMenu, checkAddress, expand, footersOf, listedBoards, openSettings, storedBoards, toast,
+  addByHand, answer, boardMenu, checkAddress, expand, footersOf, listedBoards, openSettings, sendDotTexts, storedBoards, toast,
 } from './settingsHelpers';
 
 const HASHED = /^pbkdf2-sha256\$/;
@@ -82,5 +82,15 @@ describe('adding a board by hand', () => {
     await expect.poll(lock).toEqual(['lock text-color-red']);
     expect(board.state.password).toBe('n3w/p w');
     expect((await storedBoards(page))[0].ipPassword).toMatch(HASHED);
+  });
+
+  test('a password "." and a terminal line ".." reach the board as typed', async () => {
+    const [board] = await startSim([{ type: 'uno' }]);
+    const { page } = await openApp();
+    await openSettings(page);
+    await addByHand(page, board.address, 'Desk');
+    board.clearRequests();
+    await sendDotTexts(page, board);
+    expect(commands(board)).toEqual(['/arduino/password/%2E;/', '/arduino/terminal/%2E%2E;/']);
   });
 });

@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { noDialog, waitForBoards } from './helpers';
+import { item, noDialog, showTab, waitForBoards } from './helpers';
+import type { BoardHandle } from '../../sim/index';
 
 const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
 
@@ -168,4 +169,24 @@ export async function exportHistoryCsv(page: Page): Promise<string[][]> {
   await page.locator('#exportHistory').click();
   const csv = await download(page, () => page.locator('.actions-modal.modal-in .actions-button', { hasText: 'All Boards' }).click());
   return csv.split('\r\n').slice(0, -1).map(l => l.split(','));
+}
+
+/**
+ * Sets the board's password to "." from its board menu, then sends ".." from its terminal: texts
+ * that a URL would take for dot segments, which must reach the board as typed.
+ */
+export async function sendDotTexts(page: Page, board: BoardHandle): Promise<void> {
+  await openSettings(page);
+  await boardMenu(page, board.address, 'Protect with Password');
+  await answer(page, 'Enter new password for :', '.');
+  await toast(page, 'Successfully Saved');
+  await expect.poll(() => board.state.password).toBe('.');
+  expect((await listedBoards(page)).map(b => b.lock)).toEqual(['lock']);
+
+  await page.locator('.toolbar .tab-link').first().click();
+  await showTab(page, 'Terminal');
+  const terminal = item(page, `list-terminal-${board.address}`);
+  await terminal.locator('.terminalInput').fill('..');
+  await terminal.locator('.terminal', { hasText: 'Send' }).click();
+  await expect.poll(() => terminal.locator('textarea.terminalOutput').inputValue()).toMatch(/^[^\n]+: Echo: \.\.\n$/);
 }

@@ -66,6 +66,11 @@ export const PROTOCOL_CASES: ProtocolCase[] = [
   { get: '/arduino/terminal/%zz/', status: 400 },
   { get: '/arduino/password/pw%201/', status: 200, json: { protected: true }, after: { p: 'pw 1' } },
   { get: '/arduino/password//', status: 200, json: { protected: false }, after: { p: '' } },
+  // a raw ";" that ends a segment only closes it: how the app sends a text of dots
+  { get: '/arduino/terminal/%2E%2E;/', status: 200, text: 'Echo: ..' },
+  { get: '/arduino/terminal/a;b;;/', status: 200, text: 'Echo: a;b;' },
+  { get: '/arduino/password/%2E;/', status: 200, json: { protected: true }, after: { p: '.' } },
+  { get: '/arduino/password/;/', status: 200, json: { protected: false }, after: { p: '' } },
   // paths and methods that are not the protocol's
   { get: '/arduino/allstatus/2/', status: 400 },
   { get: '/favicon.ico', status: 400 },

@@ -5,6 +5,8 @@ import type { AvrBoard } from '../../firmware/avr';
 export async function expectCleanStop(board: AvrBoard | undefined): Promise<void> {
   if (!board) return;
   const { code, stderr } = await board.stop();
-  expect(stderr, 'the firmware crashed').not.toMatch(/crash|invalid opcode|stack/i);
+  // The exit summary's stack low-water line is a report, not a fault.
+  const faults = stderr.split('\n').filter((line) => !line.startsWith('[avr-board] stack: lowest SP'));
+  expect(faults.join('\n'), 'the firmware crashed').not.toMatch(/crash|invalid opcode|stack/i);
   expect(code, stderr).toBe(0);
 }

@@ -448,10 +448,10 @@ describe('native phone services', () => {
 
   it('asks for the review sheet when prompted; a refusal of the kit stays silent', async () => {
     const phone = nativePhone(device('android', 'Pixel 8'), noPush);
-    phone.rating!.promptNow();
+    phone.review!.request();
     expect(fx.review.requestReview).toHaveBeenCalledTimes(1);
     fx.review.requestReview.mockRejectedValue(new Error('Play Store missing'));
-    expect(() => phone.rating!.promptNow()).not.toThrow();
+    expect(() => phone.review!.request()).not.toThrow();
   });
 
   it('has no push service in a build without the push service set up', () => {

@@ -9,6 +9,7 @@ import { labelInsert, readLabels } from '../../src/storage/customisations';
 import { readBoards } from '../../src/storage/boards';
 import { sqlRun } from '../../src/storage/sql';
 import { flush, installCore, layout, statusPath, type CoreFixture } from '../fixtures/core';
+import { testSubscriber } from '../fixtures/hooks';
 
 const A = '127.0.0.1:8081';
 const B = '127.0.0.1:8082';
@@ -90,9 +91,9 @@ describe('the reset sheet', () => {
 describe('irDropTable', () => {
   it('drops the four tables in order, says so at once, then creates them, redraws, empties the store and polls every 3 s', async () => {
     const seen: string[] = [];
-    resetHooks.afterReset.push(() => seen.push(
-      `afterReset store ${JSON.stringify(fx.kv.dump())} pull ${pullData.pullDataTime} badge ${boardsListState.badge}`));
-    resetHooks.itemsRemoved.push(() => seen.push(`itemsRemoved items ${[...allItems()].length} badge ${boardsListState.badge}`));
+    resetHooks.afterReset.push(testSubscriber(() => seen.push(
+      `afterReset store ${JSON.stringify(fx.kv.dump())} pull ${pullData.pullDataTime} badge ${boardsListState.badge}`)));
+    resetHooks.itemsRemoved.push(testSubscriber(() => seen.push(`itemsRemoved items ${[...allItems()].length} badge ${boardsListState.badge}`)));
 
     factoryReset();
     fx.ui.lastSheet().press('Reset App!');
@@ -139,8 +140,8 @@ describe('irDropTable', () => {
   it('an ipTable drop that fails leaves the boards, the store and the screens as they were', async () => {
     useEngine(/^DROP TABLE IF EXISTS ipTable/);
     const hooks: string[] = [];
-    resetHooks.afterReset.push(() => hooks.push('afterReset'));
-    resetHooks.itemsRemoved.push(() => hooks.push('itemsRemoved'));
+    resetHooks.afterReset.push(testSubscriber(() => hooks.push('afterReset')));
+    resetHooks.itemsRemoved.push(testSubscriber(() => hooks.push('itemsRemoved')));
 
     await irDropTable();
     await flush();
@@ -165,8 +166,8 @@ describe('irDropTable', () => {
   it('a trashTable drop that fails shows its message once and the rest of the reset goes on', async () => {
     useEngine(/^DROP TABLE IF EXISTS trashTable/);
     const hooks: string[] = [];
-    resetHooks.afterReset.push(() => hooks.push('afterReset'));
-    resetHooks.itemsRemoved.push(() => hooks.push('itemsRemoved'));
+    resetHooks.afterReset.push(testSubscriber(() => hooks.push('afterReset')));
+    resetHooks.itemsRemoved.push(testSubscriber(() => hooks.push('itemsRemoved')));
 
     await irDropTable();
     await flush();
@@ -186,8 +187,8 @@ describe('irDropTable', () => {
   it('a hook that fails does not stop the reset or the hooks after it', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const hooks: string[] = [];
-    resetHooks.afterReset.push(() => { throw new Error('broken'); }, () => hooks.push('second'));
-    resetHooks.itemsRemoved.push(() => Promise.reject(new Error('broken too')), () => hooks.push('released'));
+    resetHooks.afterReset.push(testSubscriber(() => { throw new Error('broken'); }), testSubscriber(() => hooks.push('second')));
+    resetHooks.itemsRemoved.push(testSubscriber(() => Promise.reject(new Error('broken too'))), testSubscriber(() => hooks.push('released')));
 
     await irDropTable();
     await flush();

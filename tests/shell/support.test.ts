@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import {
-  chooseAdSet, checkConnection, connectionName, contactUs, rateUs, sendEmail, worldWideControl,
+  chooseAdSet, checkConnection, connectionName, contactUs, RATING_TEXTS, ratePrompt_API, rateUs, rating, ratingPreferences, sendEmail,
+  worldWideControl,
 } from '../../src/shell/support';
+import { PROMPT_NOT_READY, ratingKit, STORE_NOT_AVAILABLE } from '../../src/platform/ratingKit';
+import type { PhonePlatform } from '../../src/platform/types';
 import { buildSettings, DEFAULT_BUILD_SETTINGS, readBuildSettings } from '../../src/platform/buildSettings';
 import { mailtoUrl } from '../../src/platform/web';
 import { eventlistener } from '../../src/shell/startup';
@@ -11,15 +14,17 @@ let fx: FakePlatform;
 let kit: string[];
 let info: MockInstance<typeof console.info>;
 
-/** An ad kit, a rating kit and a push service that record what they are asked. */
+/** An ad kit and a push service that record what they are asked, and the rating prompt's preferences. */
 function installKits(): void {
   fx.phone.ads = {
     prepareInterstitial: o => void kit.push(`ad prepare ${o.adId} autoShow ${o.autoShow}`),
     showInterstitial: () => void kit.push('ad show'),
   };
-  fx.phone.rating = {
-    promptNow: () => void kit.push('rating prompt'),
-  };
+  const setPreferences = rating.setPreferences;
+  vi.spyOn(rating, 'setPreferences').mockImplementation(p => {
+    kit.push(`rating preferences ${p.displayAppName}`);
+    setPreferences(p);
+  });
   fx.phone.push = {
     start: o => void kit.push(`push start ${o.appId} ${o.senderId} ${o.inFocusDisplaying}`),
     identifiers: async () => { kit.push('push ids'); return { userId: 'x' }; },
@@ -35,7 +40,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
-  info.mockRestore();
+  vi.restoreAllMocks();
 });
 
 describe('checkConnection: the delayed start', () => {
@@ -61,7 +66,7 @@ describe('checkConnection: the delayed start', () => {
     expect(kit.length > 0).toBe(starts);
   });
 
-  it('on Wi-Fi: 7000 ms later ads and push, in this order; then an interstitial every 90 s', async () => {
+  it('on Wi-Fi: 7000 ms later ads, rating preferences and push, in this order; then an interstitial every 90 s', async () => {
     installKits();
     await checkConnection();
     await vi.advanceTimersByTimeAsync(7000);
@@ -69,6 +74,7 @@ describe('checkConnection: the delayed start', () => {
     const unit = buildSettings.ads.other.interstitial;
     expect(kit).toEqual([
       `ad prepare ${unit} autoShow true`,
+      'rating preferences Pinlark Lite',
       `push start ${buildSettings.pushAppId} ${buildSettings.pushSenderId} notification`,
       'push ids',
     ]);
@@ -119,12 +125,12 @@ describe('checkConnection: the delayed start', () => {
     expect(fx.ui.calls).toEqual([]);
   });
 
-  it('without an ad kit the push registration still follows', async () => {
+  it('without an ad kit the rating preferences and the push registration still follow', async () => {
     installKits();
     delete fx.phone.ads;
     await checkConnection();
     await vi.advanceTimersByTimeAsync(7000 + 180_000);
-    expect(kit).toEqual([`push start ${buildSettings.pushAppId} ${buildSettings.pushSenderId} notification`, 'push ids']);
+    expect(kit).toEqual(['rating preferences Pinlark Lite', `push start ${buildSettings.pushAppId} ${buildSettings.pushSenderId} notification`, 'push ids']);
   });
 });
 
@@ -168,13 +174,87 @@ describe('build settings', () => {
 });
 
 describe('the rating prompt', () => {
-  it('"Rate Us" asks the kit for its prompt now; without a kit it says so', () => {
+  /** The open dialog: title, text and buttons, the default one in asterisks. */
+  const shown = () => {
+    const d = fx.ui.openDialog();
+    return [d.kind, d.title, d.text, d.buttons?.map(b => (b.bold ? `*${b.text}*` : b.text))];
+  };
+
+  it('is given the app name, counts, store addresses and texts, and never shows by itself', async () => {
+    expect(ratingPreferences(DEFAULT_BUILD_SETTINGS)).toMatchObject({
+      displayAppName: 'Pinlark Lite',
+      usesUntilPrompt: 10,
+      promptAgainForEachNewVersion: false,
+      inAppReview: true,
+      simpleMode: true,
+      storeAppURL: { ios: '0000000000', android: 'market://details?id=com.example.pinlarklite' },
+      customLocale: RATING_TEXTS,
+    });
+    await checkConnection();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(fx.ui.calls).toEqual([]);
+  });
+
+  it('"Rate Us" asks whether the user likes the app; yes leads to the rating question, no to the feedback question', () => {
+    ratePrompt_API();
     rateUs();
-    expect(fx.ui.statuses.map(s => [s.text, s.variant])).toEqual([['The rating prompt is not available here.', 'bad']]);
-    installKits();
+    expect(fx.phone.clicks).toBe(1);
+    expect(shown()).toEqual(['choose', 'Do you like using Pinlark Lite', '', ['Not really', 'Yes!']]);
+    fx.ui.openDialog().press('Yes!');
+    expect(shown()).toEqual(['choose', 'Would you mind rating Pinlark Lite?',
+      'It won’t take more than a minute and helps to promote our app. Thanks for your support!',
+      ['*Rate It Now*', 'Remind Me Later', 'No, Thanks']]);
+    fx.ui.openDialog().press('No, Thanks');
+
     rateUs();
-    expect(kit).toEqual(['rating prompt']);
-    expect(fx.phone.clicks).toBe(2);
+    fx.ui.openDialog().press('Not really');
+    expect(shown()).toEqual(['choose', 'Mind giving us some feedback?', '', ['Not really', 'Yes!']]);
+    fx.ui.openDialog().press('Not really');
+    expect(fx.ui.dialogs.filter(d => d.open)).toEqual([]);
+  });
+
+  it.each([
+    // presses, platform, whether it has a review sheet, what follows
+    [['Yes!', 'Rate It Now'], 'android', true, ['review sheet']],
+    [['Yes!', 'Rate It Now'], 'ios', true, ['review sheet']],
+    [['Yes!', 'Rate It Now'], 'android', false, ['link market://details?id=com.example.pinlarklite']],
+    [['Yes!', 'Rate It Now'], 'ios', false, ['link itms-apps://itunes.apple.com/app/id0000000000?action=write-review']],
+    [['Yes!', 'Rate It Now'], 'web', false, [`bad ${STORE_NOT_AVAILABLE}`]],
+    [['Yes!', 'Remind Me Later'], 'android', true, []],
+    [['Yes!', 'No, Thanks'], 'android', true, []],
+    [['Not really', 'Yes!'], 'web', false, ['e-mail to support@example.com, subject "", body ""']],
+    [['Not really', 'Not really'], 'web', false, []],
+  ] as const)('%j on %s (review sheet: %s): %j', async (presses, on, sheet, follows) => {
+    const done: string[] = [];
+    fx.phone.platform = on as PhonePlatform;
+    if (sheet) fx.phone.review = { request: () => void done.push('review sheet') };
+    rating.setPreferences(ratingPreferences(DEFAULT_BUILD_SETTINGS));
+    rateUs();
+    for (const label of presses) fx.ui.openDialog().press(label);
+    await settle();
+    done.push(
+      ...fx.phone.links.map(l => `link ${l}`),
+      ...fx.ui.statuses.map(st => `${st.variant} ${st.text}`),
+      ...fx.phone.emails.map(e => `e-mail to ${e.to}, subject "${e.subject}", body "${e.body}"`),
+    );
+    expect(done).toEqual(follows);
+    expect(fx.ui.dialogs.filter(d => d.open)).toEqual([]);
+  });
+
+  it('the feedback e-mail that cannot be composed says why', async () => {
+    fx.phone.composeEmail = async () => ({ ok: false, reason: 'No e-mail account is set up on this phone' });
+    ratePrompt_API();
+    rateUs();
+    fx.ui.openDialog().press('Not really');
+    fx.ui.openDialog().press('Yes!');
+    await settle();
+    expect(fx.ui.statuses.map(st => [st.text, st.variant])).toEqual([['No e-mail account is set up on this phone', 'bad']]);
+  });
+
+  it('a kit not yet given its preferences (before the delayed start, or with no connection) says so', () => {
+    ratingKit().promptNow();
+    expect(fx.ui.statuses.map(st => [st.text, st.variant])).toEqual([[PROMPT_NOT_READY, 'bad']]);
+    expect(fx.ui.dialogs).toEqual([]);
   });
 });
 

@@ -1,8 +1,11 @@
 // The hooks the lower floors hand up: loud while nobody wired them (quiet in a release build), and
 // every one wired by start-up.
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { hookPointNames, unwiredHooks } from '../../src/platform/hooks';
-import { wireSubsystems } from '../../src/shell/startup';
+import { hookPointNames, unwiredHooks, wiredHooks } from '../../src/platform/hooks';
+import { SUBSCRIBERS, wireSubsystems } from '../../src/shell/wiring';
+import { eventlistener } from '../../src/shell/startup';
+import { settle } from '../fixtures/platform';
+import { testSubscriber } from '../fixtures/hooks';
 import { connect, endOfWalk } from '../../src/board/refresh';
 import { actionCheck } from '../../src/automation/evaluate';
 import { actionSheet } from '../../src/automation/editor';
@@ -56,5 +59,22 @@ describe('start-up', () => {
     wireSubsystems(pages);
     expect(unwiredHooks()).toEqual([]);
     expect(endOfWalk).toHaveLength(steps.length);
+  });
+
+  test('what is wired once the app has started and walked is the wiring table, hook by hook and in order', async () => {
+    await installFakePlatform();
+    eventlistener();
+    await connect(0);
+    await settle();
+    const table: Record<string, string[]> = Object.fromEntries(Object.entries(SUBSCRIBERS).map(([hook, names]) => [hook, [...names]]));
+    expect(wiredHooks()).toEqual(table);
+    // a subscriber added anywhere but the wiring shows
+    const stray = testSubscriber(() => undefined, 'stray');
+    endOfWalk.push(stray);
+    try {
+      expect(wiredHooks().endOfWalk).toEqual([...SUBSCRIBERS.endOfWalk, 'stray']);
+    } finally {
+      endOfWalk.splice(endOfWalk.indexOf(stray), 1);
+    }
   });
 });

@@ -203,6 +203,9 @@ void Request::start(uint32_t now) {
   path_[0] = 0;
 }
 
+// escape_: 1 and 2 while a %XX is read; SEGMENT_END after a raw ';', until the next byte tells.
+static const uint8_t SEGMENT_END = 3;
+
 static int8_t hexValue(uint8_t c) {
   if (c >= '0' && c <= '9') return static_cast<int8_t>(c - '0');
   if (c >= 'A' && c <= 'F') return static_cast<int8_t>(c - 'A' + 10);
@@ -340,6 +343,12 @@ PL_NOINLINE Request::Step Request::feed(uint8_t c, uint32_t now) {
       break;
     case S_TARGET:
       if (length_ == 0 && c != '/') return fail(c);
+      if (escape_ == SEGMENT_END) {
+        // A raw ';' that ends a segment only closes it (the app sends a text of dots as "%2E;",
+        // which URL parsers keep); anywhere else it is the character itself.
+        escape_ = 0;
+        if (c != '/' && c != ' ' && c != '?' && !append(';')) return fail(c);
+      }
       if (escape_) {
         int8_t h = hexValue(c);
         if (h < 0) return fail(c);
@@ -358,6 +367,8 @@ PL_NOINLINE Request::Step Request::feed(uint8_t c, uint32_t now) {
         state_ = S_QUERY;
       } else if (c == '%') {
         escape_ = 1;
+      } else if (c == ';') {
+        escape_ = SEGMENT_END;
       } else if (c <= 0x20 || c >= 0x7F) {
         return fail(c);
       } else if (!append(c == '/' ? 0 : c)) {

@@ -12,7 +12,7 @@ import { EmailComposer } from 'capacitor-email-composer';
 import { InAppReview } from '@capacitor-community/in-app-review';
 import { AdMob } from '@capacitor-community/admob';
 import { CapacitorWifi } from '@capgo/capacitor-wifi';
-import type { AdKit, DeviceInfo, Phone, PushService, RatingKit, ServiceResult } from '../types';
+import type { AdKit, DeviceInfo, Phone, PushService, ReviewSheet, ServiceResult } from '../types';
 import { browserPhone } from '../web';
 import { ADS_TESTING, PUSH_SET_UP } from './settings';
 
@@ -146,8 +146,8 @@ export function nativePhone(info: DeviceInfo, push: PushEvents): Phone {
   };
 
   // The system's review sheet decides itself whether and how often it shows.
-  const rating: RatingKit = {
-    promptNow: () => fire(InAppReview.requestReview()),
+  const review: ReviewSheet = {
+    request: () => fire(InAppReview.requestReview()),
   };
 
   const pushService: PushService = {
@@ -211,7 +211,7 @@ export function nativePhone(info: DeviceInfo, push: PushEvents): Phone {
       }
     },
     ads,
-    rating,
+    review,
     push: PUSH_SET_UP ? pushService : undefined,
     openLink: (url) => fire(Browser.open({ url })),
     // The file goes to the app's cache folder, piece by piece, then to the share sheet (save,
