@@ -36,10 +36,10 @@ export interface ReadingHistoryOptions {
 /** A reading waits at most this long in memory. */
 export const HISTORY_WRITE_MS = 2000;
 /** After a failed write, polls wait this long before they try again, twice as long each time up to RETRY_MOST_MS. */
-export const RETRY_FIRST_MS = 30_000;
-export const RETRY_MOST_MS = 300_000;
+const RETRY_FIRST_MS = 30_000;
+const RETRY_MOST_MS = 300_000;
 /** Old readings are removed at most this often. */
-export const PRUNE_EVERY_MS = 3_600_000;
+const PRUNE_EVERY_MS = 3_600_000;
 
 export type WriteOutcome = 'stored' | 'discardedAsOff' | 'failed';
 
