@@ -1,6 +1,6 @@
 import { sqlRun, sqlTransaction, type SqlStep } from './sql';
 import type { SqlRow, SqlValue } from '../platform/types';
-import { mergeMinutes, mergeReadings, packMinutes, packReadings, unpackMinutes, unpackReadings, type MinuteStat, type TimedValue } from './historyCodec';
+import { mergeMinutes, mergeReadings, MINUTE_MS, packMinutes, packReadings, unpackMinutes, unpackReadings, type MinuteStat, type TimedValue } from './historyCodec';
 
 // The reading history: every analog reading a walk receives, kept beside the app's own tables.
 //
@@ -378,9 +378,10 @@ const NEXT_SINGLE = `SELECT MIN(t) AS t FROM (
   UNION ALL SELECT MIN(time) FROM historyRawTable WHERE time >= ?)`;
 
 /**
- * Every stored reading since `since`, of one board or of all, in pieces: each piece is a stretch
- * of ten minutes (an hour held as minutes only) after the one before, its rows in time order (then board, then item key). The
- * whole history is never held at once. Rejects when the history cannot be read.
+ * Every stored reading since `since`, of one board or of all, in pieces: each piece is a minute
+ * after the one before, its rows in time order (then board, then item key). The history is read
+ * ten minutes at a time (an hour held as minutes only at once), never whole. Rejects when the
+ * history cannot be read.
  */
 export async function* historyPieces(ipAddress?: string, since = -Infinity): AsyncGenerator<HistoryRow[]> {
   const items = new Map<number, { itemKey: string; ipAddress: string }>();
@@ -401,8 +402,7 @@ export async function* historyPieces(ipAddress?: string, since = -Infinity): Asy
     const [single] = start % MINUTE_BLOCK_MS === 0 ? await sqlRun(NEXT_SINGLE, [start, start]) : [];
     const wholeHour = single !== undefined && !(Number(single.t ?? Infinity) < start + MINUTE_BLOCK_MS);
     const end = start + (wholeHour ? MINUTE_BLOCK_MS : RAW_BLOCK_MS);
-    const piece: HistoryRow[] = [];
-    const inPiece = (time: number) => time >= since && time >= start && time < end;
+    const inStretch = (time: number) => time >= since && time >= start && time < end;
     if (blockOf(start, MINUTE_BLOCK_MS) !== hour) {
       hour = blockOf(start, MINUTE_BLOCK_MS);
       hourMinutes = [];
@@ -413,8 +413,9 @@ export async function* historyPieces(ipAddress?: string, since = -Infinity): Asy
           hourMinutes.push({ itemKey: item.itemKey, ipAddress: item.ipAddress, time: m.time, value: m.sum / m.count, min: m.min, max: m.max, count: m.count });
         }
       }
+      hourMinutes.sort((x, y) => x.time - y.time);
     }
-    for (const m of hourMinutes) if (inPiece(m.time)) piece.push(m);
+    const minutes = hourMinutes.filter(m => inStretch(m.time));
     if (wholeHour) hourMinutes = [];
     const [raw, recent] = wholeHour ? [[], []] : await Promise.all([
       sqlRun('SELECT item, readings FROM historyRawTable WHERE time = ?', [start]),
@@ -422,17 +423,32 @@ export async function* historyPieces(ipAddress?: string, since = -Infinity): Asy
     ]);
     const rawByItem = new Map(raw.map(r => [Number(r.item), String(r.readings ?? '')]));
     const recentByItem = groupBy(recent, r => Number(r.item));
+    // each item's readings in time order, taken a minute at a time
+    const lists: Array<{ item: { itemKey: string; ipAddress: string }; readings: TimedValue[]; at: number }> = [];
     for (const id of new Set([...rawByItem.keys(), ...recentByItem.keys()])) {
       const item = items.get(id);
       if (!item) continue;
       const packed = rawByItem.get(id);
       const late = recentByItem.get(id);
       const unpacked = packed === undefined ? [] : unpackReadings(start, packed);
-      const readings = late ? mergeReadings(unpacked, late.map(r => ({ time: Number(r.time), value: Number(r.value) }))) : unpacked;
-      for (const p of readings) if (inPiece(p.time)) piece.push({ itemKey: item.itemKey, ipAddress: item.ipAddress, time: p.time, value: p.value });
+      lists.push({ item, readings: late ? mergeReadings(unpacked, late.map(r => ({ time: Number(r.time), value: Number(r.value) }))) : unpacked, at: 0 });
     }
-    piece.sort((a, b) => a.time - b.time || (a.ipAddress < b.ipAddress ? -1 : a.ipAddress > b.ipAddress ? 1 : 0) || (a.itemKey < b.itemKey ? -1 : a.itemKey > b.itemKey ? 1 : 0));
-    if (piece.length) yield piece;
+    // a piece a minute: only a minute of rows is made at a time
+    let nextMinute = 0;
+    for (let from = start; from < end; from += MINUTE_MS) {
+      const until = from + MINUTE_MS;
+      const piece: HistoryRow[] = [];
+      while (nextMinute < minutes.length && minutes[nextMinute].time < until) piece.push(minutes[nextMinute++]);
+      for (const list of lists) {
+        const { readings, item } = list;
+        while (list.at < readings.length && readings[list.at].time < until) {
+          const p = readings[list.at++];
+          if (inStretch(p.time)) piece.push({ itemKey: item.itemKey, ipAddress: item.ipAddress, time: p.time, value: p.value });
+        }
+      }
+      piece.sort((x, y) => x.time - y.time || (x.ipAddress < y.ipAddress ? -1 : x.ipAddress > y.ipAddress ? 1 : 0) || (x.itemKey < y.itemKey ? -1 : x.itemKey > y.itemKey ? 1 : 0));
+      if (piece.length) yield piece;
+    }
     at = end;
   }
 }
