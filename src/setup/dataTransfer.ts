@@ -32,8 +32,12 @@ export function historyCsvRecord(row: HistoryRow, label: string): string {
 }
 
 const labelOrder = new Intl.Collator(undefined, { numeric: true });
-/** The text handed on at once: enough to keep the file plugin's calls few, small beside a phone's memory. */
-const CSV_PIECE_CHARS = 1 << 20;
+/**
+ * The text handed on at once: enough to keep the file plugin's calls few, and short of the size
+ * from which the JavaScript engine keeps a string among its large objects, which only a full
+ * collection frees (a piece then goes with the next minor one).
+ */
+const CSV_PIECE_CHARS = 96 * 1024;
 
 /**
  * The CSV of the readings of the last `days`, of one board or of all, in pieces of about
