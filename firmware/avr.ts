@@ -9,6 +9,7 @@ import { BUILD_DIR, FIRMWARE_DIR } from './host';
 export const AVR_BOARD_DIR = resolve(FIRMWARE_DIR, '../../shared/tools/avr-board');
 const AVR_BOARD_SOURCE = join(AVR_BOARD_DIR, 'avr-board.c');
 export const UNO_HEX = join(BUILD_DIR, 'uno', 'pinlark_sketch_v4.ino.hex');
+const UNO_ELF = join(BUILD_DIR, 'uno', 'pinlark_sketch_v4.ino.elf');
 
 /** Why the emulated board cannot run here, or null when it can. */
 export function avrBoardMissing(): string | null {
@@ -51,6 +52,44 @@ export interface AvrBoardOptions {
   fast?: boolean;
   /** A host port for the firmware's port 80; 0 (the default) picks a free one. */
   port?: number;
+  /** A file that keeps the EEPROM across runs: loaded at start, saved when the board stops. */
+  eeprom?: string;
+}
+
+/** What the emulated board reports as it exits. */
+export interface ExitReport {
+  connections: number;
+  /** The stack's lowest point, and how far that is above the end of the static data (`.bss`). */
+  lowestSp: number;
+  stackHeadroom: number;
+  eepromWrites: number;
+  /** The cell written most often, and how often; -1 and 0 when nothing was written. */
+  busiestCell: number;
+  busiestWrites: number;
+}
+
+/** The end of the UNO image's static data, where the heap would start and the stack must not reach. */
+export function unoBssEnd(): number {
+  const symbols = execFileSync('avr-nm', [UNO_ELF]).toString();
+  const end = /^([0-9a-f]+) \w __bss_end$/m.exec(symbols);
+  if (!end) throw new Error(`no __bss_end in ${UNO_ELF}`);
+  return parseInt(end[1], 16) & 0xffff;
+}
+
+export function exitReport(stderr: string): ExitReport {
+  const exit = /\] exit: .*?, (\d+) connections,/.exec(stderr);
+  const stack = /\] stack: lowest SP 0x([0-9a-f]+),/.exec(stderr);
+  const eeprom = /\] eeprom: (\d+) writes in all; busiest cell (\d+) written (\d+) times/.exec(stderr);
+  if (!exit || !stack || (!eeprom && !/\] eeprom: 0 writes/.test(stderr))) throw new Error(`no exit report in:\n${stderr}`);
+  const lowestSp = parseInt(stack[1], 16);
+  return {
+    connections: Number(exit[1]),
+    lowestSp,
+    stackHeadroom: lowestSp - unoBssEnd(),
+    eepromWrites: eeprom ? Number(eeprom[1]) : 0,
+    busiestCell: eeprom ? Number(eeprom[2]) : -1,
+    busiestWrites: eeprom ? Number(eeprom[3]) : 0,
+  };
 }
 
 export interface AvrBoard {
@@ -86,6 +125,7 @@ export async function startAvrBoard(options: AvrBoardOptions = {}): Promise<AvrB
     // a safety net: no board outlives a test run that dies
     const args = ['--hex', UNO_HEX, '--port', String(port), '--trace-pins', '--max-seconds', '1800'];
     if (options.fast) args.push('--fast');
+    if (options.eeprom) args.push('--eeprom', resolve(options.eeprom));
     const child: ChildProcess = spawn(binary, args, { stdio: ['pipe', 'pipe', 'pipe'] });
     try {
       return await running(child, port);

@@ -1,4 +1,4 @@
-// `npm run board -- --port <n> [--type uno|mega|leo] [--eeprom FILE]`: the host build of the board
+// `npm run board -- --port <n> [--type uno|mega|leo] [--eeprom FILE] [--mac XX:..:XX]`: the host build of the board
 // sketch on 127.0.0.1:<n>, built first when its sources changed. Its stdin is the board's serial
 // monitor: type any line to see its address. Stops with Ctrl-C.
 // `--avr` serves the UNO image of `npm run firmware` instead, run unmodified in the avr-board
@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { avrBoardBinary, UNO_HEX } from './avr';
 import { HOST_BOARD_TYPES, buildHost, type HostBoardType } from './host';
 
-const USAGE = 'usage: npm run board -- --port <n> [--type uno|mega|leo] [--eeprom FILE] [--avr]';
+const USAGE = 'usage: npm run board -- --port <n> [--type uno|mega|leo] [--eeprom FILE] [--mac XX:XX:XX:XX:XX:XX] [--avr]';
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -21,7 +21,7 @@ let values;
 try {
   ({ values } = parseArgs({
     options: {
-      port: { type: 'string' }, type: { type: 'string', default: 'uno' }, eeprom: { type: 'string' },
+      port: { type: 'string' }, type: { type: 'string', default: 'uno' }, eeprom: { type: 'string' }, mac: { type: 'string' },
       avr: { type: 'boolean' }, help: { type: 'boolean' },
     },
   }));
@@ -36,7 +36,8 @@ const port = Number(values.port);
 if (values.port === undefined || !/^\d+$/.test(values.port) || port < 1 || port > 65535) fail('--port takes a port number (1 to 65535)');
 if (!HOST_BOARD_TYPES.includes(values.type as HostBoardType)) fail(`unknown board type "${values.type}"`);
 
-if (values.avr && (values.type !== 'uno' || values.eeprom)) fail('--avr runs the UNO image only, with an EEPROM blank at every start');
+if (values.avr && (values.type !== 'uno' || values.mac)) fail('--avr runs the UNO image only, with the sketch\'s MAC address');
+if (values.mac !== undefined && !/^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/.test(values.mac)) fail('--mac takes a MAC address such as de:ad:be:ef:fe:02');
 if (values.avr && !existsSync(UNO_HEX)) fail('no UNO image yet: run npm run firmware first');
 
 let binary: string;
@@ -45,10 +46,12 @@ try {
   if (values.avr) {
     binary = avrBoardBinary();
     args.push('--hex', UNO_HEX);
+    if (values.eeprom) args.push('--eeprom', resolve(values.eeprom));
   } else {
     binary = buildHost().path;
     args.push('--type', values.type!);
     if (values.eeprom) args.push('--eeprom', resolve(values.eeprom));
+    if (values.mac) args.push('--mac', values.mac);
   }
 } catch (e) {
   console.error((e as Error).message);

@@ -59,6 +59,8 @@ export interface HostBoardOptions {
   modes?: string;
   /** A file that keeps the EEPROM between runs. */
   eeprom?: string;
+  /** The MAC address the status reply shows as `id` ("de:ad:be:ef:fe:01", the sketch's default, unless told). */
+  mac?: string;
 }
 
 /** What the host board's hardware did: pin set-up ("I", "O", "S" or "-"), levels, duty, angles. */
@@ -110,6 +112,7 @@ export async function startHostBoard(options: HostBoardOptions = {}): Promise<Ho
   const args = ['--port', String(options.port ?? 0), '--type', type, '--log', '--exit-on-eof'];
   if (options.modes !== undefined) args.push('--modes', options.modes);
   if (options.eeprom !== undefined) args.push('--eeprom', resolve(options.eeprom));
+  if (options.mac !== undefined) args.push('--mac', options.mac);
   const child: ChildProcess = spawn(path, args, { stdio: ['pipe', 'pipe', 'pipe'] });
 
   let stderr = '';

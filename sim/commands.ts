@@ -1,6 +1,7 @@
 import { PROFILES, restValue } from './profiles';
 import { pwmCapable, statusOf } from './state';
 import { answerSchedule, scheduleArity, tickSchedules } from './scheduleCommands';
+import { numberOf } from './schedule';
 import type { BoardState } from './types';
 
 // The board's answer to each GET path. A request that does not fit (unknown path, pin or value
@@ -44,10 +45,7 @@ const MODE_LETTERS: Readonly<Record<string, string>> = {
   servo: 's',
 };
 
-/** A decimal number as the board sketch reads one: digits with no leading zero. */
-function wholeNumber(segment: string): number | undefined {
-  return /^(0|[1-9]\d{0,3})$/.test(segment) ? Number(segment) : undefined;
-}
+const wholeNumber = (segment: string): number | undefined => numberOf(segment, 255);
 
 /** Why the pin may not take the mode because of the servos' timer, or undefined. */
 function timerClash(state: BoardState, pin: number, letter: string): string | undefined {

@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import { startLive, type Pinned } from './live';
 import { addressText, bindHost } from './loopback';
 import { createBoardServer } from './server';
-import { createState, DEFAULT_SLOW_MS, statusOf } from './state';
+import { createState, DEFAULT_SLOW_MS, simBoardId, statusOf } from './state';
 import { tickSchedules } from './scheduleCommands';
 import type { BoardConfig, BoardState, BoardStatus, FaultMode, Version } from './types';
 
@@ -34,6 +34,8 @@ export interface BoardHandle {
   setPassword(password: string): void;
   /** undefined leaves `b` out of the status. */
   setVersion(version: Version | undefined): void;
+  /** undefined leaves `id` out of the status. */
+  setId(id: string | undefined): void;
   setLatency(ms: number): void;
   /** Moves the board's own time on (its clock and schedules); due schedules fire at once. */
   advanceClock(ms: number): void;
@@ -80,6 +82,7 @@ export async function startBoard(
   const front = createBoardServer(state);
   const bound = bindHost(host);
   const actualPort = await listen(front.server, bound, port);
+  if (def.id === undefined) state.id = simBoardId(bound, actualPort);
   const pinned: Pinned = { analog: new Set(), lcd: new Set(), pins: new Set() };
   let closed = false;
   const stopLive =
@@ -125,6 +128,9 @@ export async function startBoard(
     },
     setVersion(version) {
       state.version = version;
+    },
+    setId(id) {
+      state.id = id;
     },
     setLatency(ms) {
       state.latencyMs = ms;

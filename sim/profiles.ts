@@ -2,7 +2,9 @@ import type { BoardType } from './types';
 
 // What each board type looks like when it starts: pins, PWM capability and a default pin map
 // that shows every kind of item. Letters: o toggle, m push, c timer, i input, p PWM, s servo,
-// x not shown (serial lines, pins in use as analog inputs, unused pins).
+// x not shown (serial lines, pins in use as analog inputs, unused pins). Each map is one the board
+// sketch takes: no mode on the pins the Ethernet shield uses (D4, D10, and D11-D13 on an UNO), and
+// no PWM on D9 or D10 beside a servo on an UNO or LEONARDO.
 
 export interface BoardProfile {
   digitalPins: number;
@@ -16,9 +18,9 @@ export interface BoardProfile {
   lcdLines: number;
 }
 
-const UNO_MAP = 'xxopmpsiipcooo';
-const LEO_MAP = 'xxopmpsiipcoop' + 'x'.repeat(6);
-const MEGA_MAP = 'xxopmpsiipcopo' + 'x'.repeat(8) + 'ooooii' + 'x'.repeat(26);
+const UNO_MAP = 'xxopxpsimcxxxx';
+const LEO_MAP = 'xxopxpsimcxoop' + 'x'.repeat(6);
+const MEGA_MAP = 'xxopxpsimpxcpo' + 'x'.repeat(8) + 'ooooii' + 'x'.repeat(26);
 
 export const PROFILES: Readonly<Record<BoardType, BoardProfile>> = {
   uno: {
@@ -27,7 +29,7 @@ export const PROFILES: Readonly<Record<BoardType, BoardProfile>> = {
     pwmPins: [3, 5, 6, 9, 10, 11],
     servoTimerPins: [9, 10],
     pinMap: UNO_MAP,
-    values: { 3: 64, 5: 128, 7: 1, 9: 200, 13: 1 },
+    values: { 3: 64, 5: 128, 7: 1 },
     lcdLines: 2,
   },
   leo: {
@@ -36,7 +38,7 @@ export const PROFILES: Readonly<Record<BoardType, BoardProfile>> = {
     pwmPins: [3, 5, 6, 9, 10, 11, 13],
     servoTimerPins: [9, 10],
     pinMap: LEO_MAP,
-    values: { 3: 64, 5: 128, 7: 1, 9: 200, 13: 100 },
+    values: { 3: 64, 5: 128, 7: 1, 13: 100 },
     lcdLines: 2,
   },
   mega: {

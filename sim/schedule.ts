@@ -29,9 +29,11 @@ export interface ScheduleState {
   offset: number;
   /** the local minute the tick last looked at */
   seenMinute: number;
-  /** the minute of the last firing, and the slots (bits) that fired in it */
-  firedMinute: number;
-  firedMask: number;
+  /** the local minute the last setting put the clock in */
+  setMinute: number;
+  /** minutes the clock has run through before a setting put it back: they do not fire again */
+  heldFrom: number;
+  heldTo: number;
   /** the board's own milliseconds; tests move it on with `advanceMs` */
   advanceMs: number;
 }
@@ -39,7 +41,7 @@ export interface ScheduleState {
 export function createSchedules(): ScheduleState {
   return {
     slots: Array.from({ length: SLOT_COUNT }, () => null),
-    clockAt: null, setMs: 0, offset: 0, seenMinute: -1, firedMinute: -1, firedMask: 0, advanceMs: 0,
+    clockAt: null, setMs: 0, offset: 0, seenMinute: -1, setMinute: 0, heldFrom: 1, heldTo: 0, advanceMs: 0,
   };
 }
 
@@ -64,11 +66,24 @@ function matches(slot: Slot, minute: number): boolean {
 }
 
 export function setClock(s: ScheduleState, unix: number, offset: number): void {
+  if (s.clockAt !== null) {
+    // the minutes the old clock ran through since its last setting, joined to those held already
+    const before = localMinute(s);
+    if (s.heldFrom > s.heldTo || s.heldFrom > before + 1 || s.heldTo + 1 < s.setMinute) {
+      s.heldFrom = s.setMinute;
+      s.heldTo = before;
+    } else {
+      s.heldFrom = Math.min(s.heldFrom, s.setMinute);
+      s.heldTo = Math.max(s.heldTo, before);
+    }
+  }
   s.clockAt = unix;
   s.setMs = boardMs(s);
   s.offset = offset;
-  // the minute the clock lands in has begun already: it does not fire
-  s.seenMinute = localMinute(s);
+  // The minute the clock lands in fires unless the clock has run through it already: a slow
+  // clock put forward into a minute's first seconds still fires that minute.
+  s.setMinute = localMinute(s);
+  s.seenMinute = s.setMinute - 1;
 }
 
 /**
@@ -80,15 +95,10 @@ export function scheduleTick(s: ScheduleState, apply: (slot: Slot) => void): voi
   const minute = localMinute(s);
   if (minute === s.seenMinute) return;
   s.seenMinute = minute;
-  if (minute !== s.firedMinute) {
-    s.firedMinute = minute;
-    s.firedMask = 0;
+  if (minute >= s.heldFrom && minute <= s.heldTo) return;
+  for (const slot of s.slots) {
+    if (slot && matches(slot, minute)) apply(slot);
   }
-  s.slots.forEach((slot, i) => {
-    if (!slot || (s.firedMask >> i) & 1 || !matches(slot, minute)) return;
-    s.firedMask |= 1 << i;
-    apply(slot);
-  });
 }
 
 export function listReply(s: ScheduleState): { clock: number; offset: number; s: object[] } {
@@ -96,10 +106,12 @@ export function listReply(s: ScheduleState): { clock: number; offset: number; s:
   return { clock: clockNow(s), offset: s.clockAt === null ? 0 : s.offset, s: used };
 }
 
-/** A whole number of at most `digits` digits, with a leading "-" when `signed`. */
-export function integerOf(segment: string, digits: number, signed = false): number | undefined {
-  const re = signed ? new RegExp(`^-?\\d{1,${digits}}$`) : new RegExp(`^\\d{1,${digits}}$`);
-  return re.test(segment) ? Number(segment) : undefined;
+/** A path segment as a number, as the board sketch reads every number: decimal digits with no
+ *  leading zero, at most `max`; undefined for anything else. */
+export function numberOf(segment: string, max: number): number | undefined {
+  if (!/^(0|[1-9]\d*)$/.test(segment)) return undefined;
+  const n = Number(segment);
+  return n <= max ? n : undefined;
 }
 
 function inRange(n: number | undefined, low: number, high: number): n is number {
@@ -108,9 +120,11 @@ function inRange(n: number | undefined, low: number, high: number): n is number 
 
 /** The clock request's fields, or undefined when one is malformed or out of range. */
 export function clockFields(unixText: string, offsetText: string): { unix: number; offset: number } | undefined {
-  const unix = integerOf(unixText, 10);
-  const offset = integerOf(offsetText, 4, true);
-  return inRange(unix, CLOCK_MIN, CLOCK_MAX) && inRange(offset, OFFSET_MIN, OFFSET_MAX) ? { unix, offset } : undefined;
+  const unix = numberOf(unixText, CLOCK_MAX);
+  const west = offsetText.startsWith('-');
+  const minutes = numberOf(west ? offsetText.slice(1) : offsetText, west ? -OFFSET_MIN : OFFSET_MAX);
+  if (!inRange(unix, CLOCK_MIN, CLOCK_MAX) || minutes === undefined) return undefined;
+  return { unix, offset: west && minutes ? -minutes : minutes };
 }
 
 /**
@@ -118,7 +132,7 @@ export function clockFields(unixText: string, offsetText: string): { unix: numbe
  * letter; undefined when anything is malformed or out of range.
  */
 export function slotFields(args: string[], letterOf: (pin: number) => string | undefined): { index: number; slot: Slot } | undefined {
-  const [index, days, hour, minute, pin, value] = args.map(a => integerOf(a, 3));
+  const [index, days, hour, minute, pin, value] = args.map(a => numberOf(a, 255));
   if (!inRange(index, 0, SLOT_COUNT - 1) || !inRange(days, 1, 127) || !inRange(hour, 0, 23) || !inRange(minute, 0, 59)) return undefined;
   if (pin === undefined || value === undefined) return undefined;
   const letter = letterOf(pin);

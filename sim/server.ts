@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { answerGet, JSON_TYPE, text, type Reply } from './commands';
 import type { BoardState } from './types';
 
@@ -15,21 +16,20 @@ export interface BoardServer {
 
 const NOT_JSON = '<html><body>Board busy</body></html>';
 
+// As the board sketch: no Access-Control-Allow-Private-Network (nor -Local-Network), whoever asks,
+// so that a page from the internet gets no way in to the LAN through the browser.
 function preflight(req: IncomingMessage): Reply {
   const headers: Record<string, string> = {
     'Access-Control-Allow-Methods': 'GET, OPTIONS',
     'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
     'Access-Control-Max-Age': '600',
   };
-  // Chromium's private/local network access checks ask for these before talking to a LAN device.
-  if (req.headers['access-control-request-private-network'] === 'true') {
-    headers['Access-Control-Allow-Private-Network'] = 'true';
-  }
-  if (req.headers['access-control-request-local-network'] === 'true') {
-    headers['Access-Control-Allow-Local-Network'] = 'true';
-  }
   return { status: 204, body: '', contentType: '', headers };
 }
+
+/** Node's answer to a request its parser refuses (two Content-Length headers, one beside a
+ *  Transfer-Encoding, ...), with the CORS header every other reply has. */
+const MALFORMED = 'HTTP/1.1 400 Bad Request\r\nAccess-Control-Allow-Origin: *\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 function route(state: BoardState, req: IncomingMessage): Reply {
   if (req.method === 'OPTIONS') return preflight(req);
@@ -76,6 +76,11 @@ export function createBoardServer(state: BoardState): BoardServer {
     const ms = delayOf(state);
     if (ms <= 0) write(res, reply);
     else later(ms, () => write(res, reply));
+  });
+
+  server.on('clientError', (_error, socket: Duplex) => {
+    if (socket.writable) socket.end(MALFORMED);
+    else socket.destroy();
   });
 
   const cancelPending = (): void => {

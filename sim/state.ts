@@ -21,6 +21,7 @@ export function createState(def: BoardConfig): BoardState {
     lcd: def.lcd ? [...def.lcd] : startLcdTexts(profile.lcdLines),
     password: def.password ?? '',
     version: def.version === null ? undefined : (def.version ?? DEFAULT_VERSION),
+    id: def.id ?? undefined,
     latencyMs: def.latencyMs ?? 0,
     fault: def.fault ?? 'none',
     faultDelayMs: def.faultDelayMs ?? DEFAULT_SLOW_MS,
@@ -39,7 +40,19 @@ export function statusOf(state: BoardState): BoardStatus {
     ...(state.typeKey !== undefined && { t: state.typeKey }),
     p: state.password,
     ...(state.version !== undefined && { b: state.version }),
+    ...(state.id !== undefined && { id: state.id }),
   };
+}
+
+/**
+ * A board's own MAC-like id from where it listens: a locally administered address (first byte 02)
+ * with the last three bytes of the IPv4 host and the two bytes of the port, so no two boards of
+ * one machine share it.
+ */
+export function simBoardId(host: string, port: number): string {
+  const octets = host.split('.').map(Number);
+  const bytes = [2, ...octets.slice(1, 4), port >> 8, port & 255];
+  return bytes.map(b => (b & 255).toString(16).padStart(2, '0')).join(':');
 }
 
 /** Pins a mode change may turn into PWM pins. */

@@ -33,6 +33,9 @@ export interface BoardConfig {
   password?: string;
   /** Reported as `b`; null leaves `b` out. Default 4.1. */
   version?: Version | null;
+  /** Reported as `id` (a sketch's MAC address as text); null leaves it out, as an older sketch
+   *  does. Default: one of its own, made from the board's host and port. */
+  id?: string | null;
   latencyMs?: number;
   fault?: FaultMode;
   /** Extra delay of the 'slow' fault. Default 2500. */
@@ -60,6 +63,7 @@ export interface BoardState {
   lcd: string[];
   password: string;
   version: Version | undefined;
+  id: string | undefined;
   latencyMs: number;
   fault: FaultMode;
   faultDelayMs: number;
@@ -76,4 +80,5 @@ export interface BoardStatus {
   t?: string;
   p: string;
   b?: Version;
+  id?: string;
 }

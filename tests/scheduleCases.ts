@@ -118,6 +118,74 @@ export const SCHEDULE_CASES: readonly ScheduleCase[] = [
     ],
   },
   {
+    name: 'a clock put forward into a minute, or set first in it, still fires that minute',
+    steps: [
+      ok(`/arduino/schedule/set/0/${EVERY_DAY}/7/0/2/1/`),
+      ok(`/arduino/schedule/set/1/${EVERY_DAY}/7/1/3/99/`),
+      // 07:00:05, the clock's first setting since the board started
+      ok(`/arduino/clock/${MON_0659_58_IST + 7}/330/`),
+      { advance: 0 },
+      { pin: 2, value: 1 },
+      // a slow clock, at 07:00:50, put right to 07:01:03
+      ok(`/arduino/clock/${MON_0659_58_IST + 52}/330/`),
+      ok(`/arduino/clock/${MON_0659_58_IST + 65}/330/`),
+      { advance: 0 },
+      { pin: 3, value: 99 },
+    ],
+  },
+  {
+    name: 'a clock put back fires none of the minutes it had passed again',
+    steps: [
+      ok(`/arduino/clock/${MON_0659_58_IST}/330/`),
+      ok(`/arduino/schedule/set/0/${EVERY_DAY}/7/0/2/1/`),
+      ok(`/arduino/schedule/set/1/${EVERY_DAY}/7/1/3/99/`),
+      ok(`/arduino/schedule/set/2/${EVERY_DAY}/7/3/5/50/`),
+      { advance: 2500 },
+      { pin: 2, value: 1 },
+      { advance: 60_000 },
+      { pin: 3, value: 99 },
+      ok('/arduino/digital/2/0'),
+      ok('/arduino/pwm/3/0'),
+      // 07:01:00.5 put back to 06:59:58: 07:00 and 07:01 have fired, 07:03 has not
+      ok(`/arduino/clock/${MON_0659_58_IST}/330/`),
+      { advance: 2500 },
+      { pin: 2, value: 0 },
+      { advance: 60_000 },
+      { pin: 3, value: 0 },
+      { advance: 60_000 },
+      { advance: 60_000 },
+      { pin: 5, value: 50 },
+    ],
+  },
+  {
+    name: 'a clock put back from a wrong date fires the minutes it never ran through',
+    steps: [
+      ok(`/arduino/schedule/set/0/${EVERY_DAY}/7/0/2/1/`),
+      // a phone a week ahead set the clock; the next one puts it right
+      ok(`/arduino/clock/${MON_0659_58_IST + 7 * 86400}/330/`),
+      { advance: 1000 },
+      ok(`/arduino/clock/${MON_0659_58_IST}/330/`),
+      { advance: 2500 },
+      { pin: 2, value: 1 },
+    ],
+  },
+  {
+    name: 'numbers past the clock\'s range or with leading zeros get 400 and change nothing',
+    steps: [
+      ok(`/arduino/clock/${MON_0659_58_IST}/60/`),
+      ok('/arduino/schedule/set/2/127/7/0/2/1/'),
+      ...['9999999999', '6000000000', '5241652096', '4294967296', '18446744073709551616', `0${MON_0659_58_IST}`]
+        .map(unix => bad(`/arduino/clock/${unix}/0/`)),
+      bad(`/arduino/clock/${MON_0659_58_IST}/0060/`),
+      bad(`/arduino/clock/${MON_0659_58_IST}/-00/`),
+      bad('/arduino/schedule/set/001/007/01/01/07/01/'),
+      bad('/arduino/schedule/set/02/127/7/0/2/0/'),
+      bad('/arduino/schedule/set/2/127/7/0/2/00/'),
+      bad('/arduino/schedule/clear/02/'),
+      ok('/arduino/schedule/list/', list(MON_0659_58_IST, 60, [{ i: 2, d: 127, h: 7, n: 0, p: 2, v: 1 }])),
+    ],
+  },
+  {
     name: 'a schedule whose pin has changed to another mode does nothing',
     steps: [
       ok(`/arduino/clock/${MON_0659_58_IST}/330/`),

@@ -34,7 +34,7 @@ describe('status reply', () => {
     { type: 'mega', digital: 54, analog: 16, pwm: [2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13] },
   ] as const)('$type has its pins, every item kind, PWM only where capable', async ({ type, digital, analog, pwm }) => {
     const s = await status(await board({ type }));
-    expect(Object.keys(s).sort()).toEqual(['a', 'b', 'l', 'm', 'p', 't', 'v']);
+    expect(Object.keys(s).sort()).toEqual(['a', 'b', 'id', 'l', 'm', 'p', 't', 'v']);
     expect(s).toMatchObject({ t: type, p: '', b: 4.1 });
     expect(s.m).toHaveLength(digital);
     expect(s.v).toHaveLength(digital);
@@ -57,6 +57,19 @@ describe('status reply', () => {
     expect(s).not.toHaveProperty('b');
     const textual = await board({ version: '4.1' });
     expect((await status(textual)).b).toBe('4.1');
+  });
+
+  it('reports an id of its own from host and port, one given in its configuration, or none', async () => {
+    const [a, b] = [await board({}), await board({})];
+    const ids = [(await status(a)).id, (await status(b)).id];
+    expect(ids[0]).toBe(`02:00:00:01:${(a.port >> 8).toString(16).padStart(2, '0')}:${(a.port & 255).toString(16).padStart(2, '0')}`);
+    expect(ids[1]).toMatch(/^([0-9a-f]{2}:){5}[0-9a-f]{2}$/);
+    expect(ids[1]).not.toBe(ids[0]);
+    expect((await status(await board({ id: 'de:ad:be:ef:fe:01' }))).id).toBe('de:ad:be:ef:fe:01');
+    const older = await board({ id: null });
+    expect(await status(older)).not.toHaveProperty('id');
+    older.setId('02:00:00:00:00:09');
+    expect((await status(older)).id).toBe('02:00:00:00:00:09');
   });
 });
 
@@ -176,9 +189,9 @@ describe('bad requests', () => {
 
   it('other methods than GET get 405', async () => {
     const handle = await board();
-    const reply = await get(handle, '/arduino/digital/13/0', { method: 'POST' });
+    const reply = await get(handle, '/arduino/digital/2/1', { method: 'POST' });
     expect(reply.status).toBe(405);
-    expect((await status(handle)).v[13]).toBe(1);
+    expect((await status(handle)).v[2]).toBe(0);
   });
 });
 
@@ -203,15 +216,15 @@ describe('faults', () => {
     const reply = await get(handle, '/arduino/allstatus/1/');
     expect(reply.status).toBe(200);
     expect(() => JSON.parse(reply.body)).toThrow();
-    await get(handle, '/arduino/digital/13/0');
-    expect(handle.status().v[13]).toBe(0);
+    await get(handle, '/arduino/digital/2/1');
+    expect(handle.status().v[2]).toBe(1);
   });
 
   it('error500 answers 500 and ignores commands', async () => {
     const handle = await board({ fault: 'error500' });
     expect((await get(handle, '/arduino/allstatus/1/')).status).toBe(500);
-    expect((await get(handle, '/arduino/digital/13/0')).status).toBe(500);
-    expect(handle.status().v[13]).toBe(1);
+    expect((await get(handle, '/arduino/digital/2/1')).status).toBe(500);
+    expect(handle.status().v[2]).toBe(0);
   });
 
   it('refuse closes the port, and the board listens on it again afterwards', async () => {
@@ -245,8 +258,9 @@ describe('CORS', () => {
       },
     });
     expect(asked.headers.get('access-control-allow-headers')).toBe('x-probe');
-    expect(asked.headers.get('access-control-allow-private-network')).toBe('true');
-    expect(asked.headers.get('access-control-allow-local-network')).toBe('true');
+    // as the sketch: no page is let in from a less private network, whoever asks
+    expect(asked.headers.get('access-control-allow-private-network')).toBeNull();
+    expect(asked.headers.get('access-control-allow-local-network')).toBeNull();
     expect(handle.requests()).toEqual([]);
   });
 });
@@ -265,8 +279,8 @@ describe('boards and addresses', () => {
     const handles = await startBoards([{ type: 'uno', live: false }, { type: 'mega', live: false }]);
     open.push(...handles);
     expect(new Set(handles.map(h => h.address)).size).toBe(2);
-    await get(handles[0], '/arduino/digital/13/0');
-    expect([(await status(handles[0])).v[13], (await status(handles[1])).v[13]]).toEqual([0, 1]);
+    await get(handles[0], '/arduino/digital/2/1');
+    expect([(await status(handles[0])).v[2], (await status(handles[1])).v[2]]).toEqual([1, 0]);
   });
 
   it('binds a board on another loopback host', async () => {

@@ -7,6 +7,7 @@ import {
   type ActionMode, type RecordValue,
 } from './records';
 import { restoreActionItems } from './actionList';
+import { shownReading, unitScalings, type Scaling } from '../dashboards/units';
 
 // The action editor: built anew for one item each time it opens, filled from the item's stored
 // record, and read back into a record by Save. The page only draws `editor` and reports the
@@ -171,7 +172,17 @@ export const editor = reactive({
   condition: addCondition('input') as ConditionRow,
   triggerChoices: [] as Choice[],
   fields: defaultFields('input', '', []),
+  /** an analog item's scaling: each raw bound is shown scaled beside it */
+  scaling: undefined as Scaling | undefined,
 });
+
+/** A raw bound of the analog condition as the item shows it; empty when the item has no scaling or the bound is no number. */
+export function scaledBound(text: string): string {
+  const s = editor.scaling;
+  if (!s) return '';
+  const shown = shownReading(s, text);
+  return shown === text ? '' : `= ${shown}`;
+}
 
 /** How the editor page is shown and closed; the shell wires in the Home view's router. */
 export const editorHooks = hookPoint('editorHooks', {
@@ -186,7 +197,8 @@ export function actionSheet(item: DashboardItem): void {
   const formId = actionKey(mode, ipAddress, pin);
   const triggerChoices = addTriggerPins();
   const fields = defaultFields(mode, formId.slice('action-'.length), triggerChoices);
-  Object.assign(editor, { formId, mode, ipAddress, ipName, label, condition: addCondition(mode), triggerChoices, fields });
+  const scaling = mode === 'analog' ? unitScalings.get(item.liId) : undefined;
+  Object.assign(editor, { formId, mode, ipAddress, ipName, label, condition: addCondition(mode), triggerChoices, fields, scaling });
   editorHooks.open(ACTION_PAGE);
   const stored = parseRecord(readActionText(formId));
   if (stored) fillFields(editor.fields, mode, stored, triggerChoices);

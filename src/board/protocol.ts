@@ -202,3 +202,12 @@ export function shownText(x: unknown): string {
   if (typeof x === 'number' || typeof x === 'boolean') return String(x);
   return JSON.stringify(x);
 }
+
+/** Longer `id` texts are not a board's own. */
+export const BOARD_ID_MAX = 64;
+
+/** The board's `id` (its sketch's MAC address, as text); "" when the reply has none (an older sketch). */
+export function boardIdOf(status: BoardStatus): string {
+  const id = status.id;
+  return typeof id === 'string' && id.trim() !== '' && id.length <= BOARD_ID_MAX ? id : '';
+}

@@ -196,3 +196,11 @@ export function scheduleBackup(): Record<string, Schedule[]> {
 export function clearScheduleTable(): void {
   scheduleTable.splice(0);
 }
+
+/** A board moved: what was read of it stands under its new address. */
+export function moveScheduleEntry(from: string, to: string): void {
+  const stale = scheduleTable.findIndex(e => e.ipAddress === to);
+  if (stale >= 0) scheduleTable.splice(stale, 1);
+  const entry = scheduleTable.find(e => e.ipAddress === from);
+  if (entry) entry.ipAddress = to;
+}

@@ -1,7 +1,9 @@
 import type { EChartsCoreOption } from 'echarts/core';
 import { escapeHtml } from '../platform/escape';
 import { drawnPoints } from './graphSeries';
+import type { RangeView } from '../storage/historyRange';
 import type { DrawnGraph } from './graphs';
+import { roundTo, scaleValue, withUnit, type Scaling } from './units';
 
 // The chart kit's settings for the three forms. The titles are text of the page above the
 // canvas (graphView.ts); tooltips are HTML, so whatever goes into one is escaped.
@@ -33,10 +35,12 @@ export interface GraphInk {
   line: string;
   /** the gauge's empty band */
   track: string;
+  /** a range view's band from the lowest to the highest reading */
+  band: string;
 }
 
-export const LIGHT_INK: GraphInk = { card: '#ffffff', text: '#333333', muted: '#666666', split: '#e0e6f1', line: '#5470c6', track: '#eeeeee' };
-export const DARK_INK: GraphInk = { card: '#1c1c1e', text: '#e5e5ea', muted: '#aeaeb2', split: '#3a3a3c', line: '#64b5ff', track: '#3a3a3c' };
+export const LIGHT_INK: GraphInk = { card: '#ffffff', text: '#333333', muted: '#666666', split: '#e0e6f1', line: '#5470c6', track: '#eeeeee', band: 'rgba(84, 112, 198, 0.35)' };
+export const DARK_INK: GraphInk = { card: '#1c1c1e', text: '#e5e5ea', muted: '#aeaeb2', split: '#3a3a3c', line: '#64b5ff', track: '#3a3a3c', band: 'rgba(100, 181, 255, 0.35)' };
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -115,23 +119,47 @@ interface AxisTooltipParam {
   value?: unknown;
 }
 
-/** The chart's tooltip (HTML): the series name in bold, the time, the value with 2 decimals. */
-export function chartTooltip(params: AxisTooltipParam | AxisTooltipParam[]): string {
+/** A shown (scaled) number: with the scaling's decimals and unit, else with `decimals`. */
+const shownText = (s: Scaling | undefined, v: number, decimals = 2) => (s ? withUnit(s, v) : v.toFixed(decimals));
+
+/**
+ * The chart's tooltip (HTML): the series name in bold, the time, the value (with 2 decimals, or as
+ * the item's scaling shows it); on a range view also the lowest and highest of the minutes there.
+ */
+export function chartTooltip(params: AxisTooltipParam | AxisTooltipParam[], scaling?: Scaling, band?: ReadonlyMap<number, [number, number]>): string {
   const p = Array.isArray(params) ? params[0] : params;
   if (!p || !Array.isArray(p.value)) return '';
-  const [time, value] = p.value as [number, number];
-  return `<b>${escapeHtml(String(p.seriesName ?? ''))}</b><br>${escapeHtml(formatTime(time))}<br>${escapeHtml(Number(value).toFixed(2))}`;
+  const [time, value] = p.value as [number, number | null];
+  if (value === null) return '';
+  const head = `<b>${escapeHtml(String(p.seriesName ?? ''))}</b><br>${escapeHtml(formatTime(time))}<br>${escapeHtml(shownText(scaling, Number(value)))}`;
+  const range = band?.get(time);
+  return range ? `${head}<br>${escapeHtml(`${shownText(scaling, range[0])} to ${shownText(scaling, range[1])}`)}` : head;
+}
+
+const scaledBy = (s: Scaling | undefined) => (s ? (v: number) => scaleValue(s, v) : (v: number) => v);
+
+/** The chart's points as shown: scaled when the item has a scaling. */
+function shownPoints(g: DrawnGraph): Array<[number, number]> {
+  const data = drawnPoints(g.series);
+  const s = g.scaling;
+  return s ? data.map(([t, v]) => [t, scaleValue(s, v)]) : data;
 }
 
 // Animating an append (the line and both axes move) costs more than drawing it, and more the
 // longer the line: a chart animates while it is short (its first quarter hour at 3 s).
 const chartAnimates = (drawn: unknown[]) => drawn.length <= CHART_ANIMATION_POINTS;
 
+const valueAxis = (g: DrawnGraph, ink: GraphInk) => ({
+  type: 'value', name: g.scaling?.unit || 'Value', nameLocation: 'middle', nameGap: 42, nameTextStyle: { color: ink.muted },
+  axisLabel: { color: ink.muted }, splitLine: { lineStyle: { color: ink.split } },
+});
+
 function chartOption(g: DrawnGraph, size: AreaSize, ink: GraphInk): EChartsCoreOption {
-  const data = drawnPoints(g.series);
+  if (g.past) return rangeOption(g, g.past, size, ink);
+  const data = shownPoints(g);
   return {
     animation: chartAnimates(data),
-    tooltip: { trigger: 'axis', formatter: chartTooltip },
+    tooltip: { trigger: 'axis', formatter: (p: AxisTooltipParam[]) => chartTooltip(p, g.scaling) },
     // fixed margins: fitting them to the labels would measure every label on every append
     grid: { ...GRID, outerBoundsMode: 'none' },
     xAxis: {
@@ -141,10 +169,7 @@ function chartOption(g: DrawnGraph, size: AreaSize, ink: GraphInk): EChartsCoreO
       // the value axis always holds 0, and this line stands on it: the grey reference line at 0
       axisLine: { onZero: true, lineStyle: { color: '#808080', width: 1 } },
     },
-    yAxis: {
-      type: 'value', name: 'Value', nameLocation: 'middle', nameGap: 42, nameTextStyle: { color: ink.muted },
-      axisLabel: { color: ink.muted }, splitLine: { lineStyle: { color: ink.split } },
-    },
+    yAxis: valueAxis(g, ink),
     series: [{
       type: 'line',
       name: 'Value',
@@ -158,18 +183,40 @@ function chartOption(g: DrawnGraph, size: AreaSize, ink: GraphInk): EChartsCoreO
   };
 }
 
+/**
+ * A dial's scale: 0 to `max` of the raw reading, or the item's shown range; the reading on it and
+ * its texts.
+ */
+function dialScale(g: DrawnGraph, max: number) {
+  const s = g.scaling;
+  if (!s) {
+    return { min: 0, max, at: clampTo(g.reading, max), text: String(g.reading), label: (v: number) => String(Math.round(v)) };
+  }
+  const shown = scaleValue(s, g.reading);
+  const lowest = Math.min(s.low, s.high);
+  const highest = Math.max(s.low, s.high);
+  return {
+    min: s.low, max: s.high, at: Math.min(highest, Math.max(lowest, shown)), text: withUnit(s, shown),
+    label: (v: number) => roundTo(v, s.decimals).toFixed(s.decimals),
+  };
+}
+
+/** Where the reading stands on the dial, 0 to 1. */
+const shareOf = (d: ReturnType<typeof dialScale>) => (d.max === d.min ? 0 : (d.at - d.min) / (d.max - d.min));
+
 function meterOption(g: DrawnGraph, size: AreaSize, ink: GraphInk): EChartsCoreOption {
   const radius = 0.72 * Math.min(size.width, size.height) / 2;
   const splits = meterSplits(radius);
-  const step = METER_MAX / splits;
+  const d = dialScale(g, METER_MAX);
+  const step = (d.max - d.min) / splits;
   return {
     animation: true,
-    tooltip: { trigger: 'item', formatter: () => `${escapeHtml(String(g.reading))} Value` },
+    tooltip: { trigger: 'item', formatter: () => (g.scaling ? escapeHtml(d.text) : `${escapeHtml(d.text)} Value`) },
     series: [{
       type: 'gauge',
       name: 'Speed',
-      min: 0,
-      max: METER_MAX,
+      min: d.min,
+      max: d.max,
       startAngle: 240,
       endAngle: -60,
       center: ['50%', '58%'],
@@ -183,19 +230,19 @@ function meterOption(g: DrawnGraph, size: AreaSize, ink: GraphInk): EChartsCoreO
         rotate: 'tangential',
         color: ink.text,
         fontSize: 11,
-        formatter: (v: number) => (Math.round(v / step) % 2 === 0 ? String(Math.round(v)) : ''),
+        formatter: (v: number) => (step === 0 || Math.round((v - d.min) / step) % 2 === 0 ? d.label(v) : ''),
       },
       pointer: { width: 5, length: '75%' },
       anchor: { show: true, size: 10, itemStyle: { color: ink.text } },
       title: { offsetCenter: [0, '35%'], fontSize: 14, color: ink.text },
-      detail: { offsetCenter: [0, '65%'], fontSize: 18, color: ink.text, formatter: () => String(g.reading) },
+      detail: { offsetCenter: [0, '65%'], fontSize: 18, color: ink.text, formatter: () => d.text },
       data: meterData(g),
     }],
   };
 }
 
 function meterData(g: DrawnGraph) {
-  return [{ value: clampTo(g.reading, METER_MAX), name: 'Meter' }];
+  return [{ value: dialScale(g, METER_MAX).at, name: 'Meter' }];
 }
 
 function gaugeOption(g: DrawnGraph, size: AreaSize, ink: GraphInk): EChartsCoreOption {
@@ -203,14 +250,16 @@ function gaugeOption(g: DrawnGraph, size: AreaSize, ink: GraphInk): EChartsCoreO
   const radius = Math.max(40, Math.min(size.width / 2 - 10, size.height * 0.65 - 64));
   const ring = 0.4 * radius;
   const labelWidth = 50;
+  const d = dialScale(g, GAUGE_MAX);
+  const s = g.scaling;
   return {
     animation: true,
     tooltip: { show: false },
     series: [{
       type: 'gauge',
       name: 'Speed',
-      min: 0,
-      max: GAUGE_MAX,
+      min: d.min,
+      max: d.max,
       startAngle: 180,
       endAngle: 0,
       center: ['50%', '65%'],
@@ -226,14 +275,14 @@ function gaugeOption(g: DrawnGraph, size: AreaSize, ink: GraphInk): EChartsCoreO
       // padding moves the text down by half of it)
       axisLabel: {
         distance: ring / 2 - labelWidth / 2,
-        formatter: (v: number) => `{end|${Math.round(v)}}`,
+        formatter: (v: number) => `{end|${d.label(v)}}`,
         rich: { end: { width: labelWidth, align: 'center', padding: [32, 0, 0, 0], color: ink.muted, fontSize: 13 } },
       },
       title: { offsetCenter: [0, -70], fontSize: 14, color: ink.text },
       detail: {
         offsetCenter: [0, 26],
         borderWidth: 0,
-        formatter: () => `{value|${String(g.reading)}}\n{unit|Value}`,
+        formatter: () => (s ? `{value|${d.label(scaleValue(s, g.reading))}}\n{unit|${s.unit || 'Value'}}` : `{value|${d.text}}\n{unit|Value}`),
         rich: {
           value: { fontSize: 25, fontWeight: 'bold', color: ink.text, lineHeight: 30 },
           unit: { fontSize: 12, color: ink.muted, lineHeight: 16 },
@@ -245,8 +294,47 @@ function gaugeOption(g: DrawnGraph, size: AreaSize, ink: GraphInk): EChartsCoreO
 }
 
 function gaugeData(g: DrawnGraph) {
-  const value = clampTo(g.reading, GAUGE_MAX);
-  return [{ value, name: 'Gauge', itemStyle: { color: gaugeColour(value / GAUGE_MAX) } }];
+  const d = dialScale(g, GAUGE_MAX);
+  return [{ value: d.at, name: 'Gauge', itemStyle: { color: gaugeColour(shareOf(d)) } }];
+}
+
+/** A picture of the stored history: the mean line broken at gaps, over the band from lowest to highest. */
+function rangeOption(g: DrawnGraph, past: RangeView, size: AreaSize, ink: GraphInk): EChartsCoreOption {
+  const scale = scaledBy(g.scaling);
+  const line = past.line.map(([t, v]) => [t, v === null ? null : scale(v)] as [number, number | null]);
+  const lows: Array<[number, number | null]> = [];
+  const spans: Array<[number, number | null]> = [];
+  const band = new Map<number, [number, number]>();
+  for (const [t, a, b] of past.band) {
+    if (a === null || b === null) {
+      lows.push([t, null]);
+      spans.push([t, null]);
+      continue;
+    }
+    const lo = Math.min(scale(a), scale(b));
+    const hi = Math.max(scale(a), scale(b));
+    lows.push([t, lo]);
+    spans.push([t, hi - lo]);
+    band.set(t, [lo, hi]);
+  }
+  const quiet = { symbol: 'none', silent: true, lineStyle: { opacity: 0 }, stack: 'band', connectNulls: false };
+  return {
+    animation: false,
+    tooltip: { trigger: 'axis', formatter: (p: AxisTooltipParam[]) => chartTooltip(p, g.scaling, band) },
+    grid: { ...GRID, outerBoundsMode: 'none' },
+    xAxis: {
+      type: 'time', min: past.from, max: past.to,
+      splitNumber: chartSplits(size.width),
+      axisLabel: { formatter: timeLabels(past.from, past.to, size.width - GRID.left - GRID.right), color: ink.muted, hideOverlap: true },
+      axisLine: { onZero: true, lineStyle: { color: '#808080', width: 1 } },
+    },
+    yAxis: { ...valueAxis(g, ink), scale: true },
+    series: [
+      { type: 'line', name: 'Value', showSymbol: false, connectNulls: false, itemStyle: { color: ink.line }, lineStyle: { color: ink.line, width: 1.5 }, data: line, z: 3 },
+      { ...quiet, type: 'line', name: 'Lowest', data: lows },
+      { ...quiet, type: 'line', name: 'Highest', data: spans, areaStyle: { color: ink.band } },
+    ],
+  };
 }
 
 /** The whole option of a graph, for its first painting, after a resize and when the theme changes. */
@@ -260,6 +348,7 @@ export function fullOption(g: DrawnGraph, size: AreaSize, ink: GraphInk = LIGHT_
 export function dataOption(g: DrawnGraph, size: AreaSize): EChartsCoreOption {
   if (g.form === 'meter') return { series: [{ data: meterData(g) }] };
   if (g.form === 'gauge') return { series: [{ data: gaugeData(g) }] };
-  const data = drawnPoints(g.series);
+  if (g.past) return {};
+  const data = shownPoints(g);
   return { animation: chartAnimates(data), xAxis: { axisLabel: timeAxisLabel(data, size.width) }, series: [{ data }] };
 }

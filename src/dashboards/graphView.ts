@@ -1,4 +1,4 @@
-import type { DrawnGraph, GraphView } from './graphs';
+import { graphSummary, graphTitle, type DrawnGraph, type GraphView } from './graphs';
 
 // Paints one graph area with the chart kit. The kit is fetched when the first graph is painted.
 // A graph is painted only while its section is open and its area has a size: a closed section, a
@@ -63,9 +63,11 @@ export interface AreaElements {
   /** the title and subtitle lines above it, written as text */
   title: HTMLElement;
   subtitle: HTMLElement;
+  /** the graph's text alternative */
+  summary?: HTMLElement;
 }
 
-export function createGraphView({ canvas: el, title, subtitle }: AreaElements): AreaView {
+export function createGraphView({ canvas: el, title, subtitle, summary }: AreaElements): AreaView {
   let graph: DrawnGraph | null = null;
   let chart: Chart | null = null;
   let shown = false;
@@ -125,9 +127,10 @@ export function createGraphView({ canvas: el, title, subtitle }: AreaElements): 
     const p = pending;
     pending = 0;
     if (p === NEW) {
-      title.textContent = g.title;
+      title.textContent = graphTitle(g);
       subtitle.textContent = g.subtitle;
     }
+    if (summary) summary.textContent = graphSummary(g);
     if (p === DATA) chart.setOption(kit.dataOption(g, { width, height }));
     else chart.setOption(kit.fullOption(g, { width, height }, darkPage() ? kit.DARK_INK : kit.LIGHT_INK), { notMerge: p === NEW });
   }
@@ -154,6 +157,7 @@ export function createGraphView({ canvas: el, title, subtitle }: AreaElements): 
       pending = 0;
       title.textContent = '';
       subtitle.textContent = '';
+      if (summary) summary.textContent = '';
     },
     setShown(s) {
       shown = s;

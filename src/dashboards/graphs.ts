@@ -1,8 +1,10 @@
-import { toRaw } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { numberOf } from '../board/protocol';
 import { findItem, itemsOf, type DashboardItem, type GraphType } from './model';
 import { addPoint, newSeries, type Series } from './graphSeries';
 import { historySetting, readingHistory } from './history';
+import { scaleValue, unitScalings, withUnit, type Scaling } from './units';
+import { readRange, type RangeView } from '../storage/historyRange';
 
 // The graph section of analog items: what each graph shows, its form, its visibility, and how
 // poll replies feed it. Painting is left to a view per graph area (graphView.ts in the app, a
@@ -39,6 +41,35 @@ export interface DrawnGraph {
   reading: number;
   /** chart: its stored readings are read when its section first opens */
   historyPending?: boolean;
+  /** the item's units and scaling, when it has them */
+  scaling?: Scaling;
+  /** chart: the live chart (when absent), or a picture of the stored history over a range */
+  range?: ChartRange;
+  /** the stored history the range shows, once read */
+  past?: RangeView;
+}
+
+export type ChartRange = 'live' | '1h' | '24h' | '7d' | '30d';
+
+export const isLive = (g: Pick<DrawnGraph, 'range'>): boolean => (g.range ?? 'live') === 'live';
+
+const HOUR_MS = 3_600_000;
+
+/** The chart's range buttons, in this order, with how far back each reaches. */
+export const CHART_RANGES: ReadonlyArray<{ range: ChartRange; text: string; ms: number }> = [
+  { range: 'live', text: 'Live', ms: 0 },
+  { range: '1h', text: '1 h', ms: HOUR_MS },
+  { range: '24h', text: '24 h', ms: 24 * HOUR_MS },
+  { range: '7d', text: '7 days', ms: 7 * 24 * HOUR_MS },
+  { range: '30d', text: '30 days', ms: 30 * 24 * HOUR_MS },
+];
+
+/** The range each item's chart shows, for its buttons; absent is Live. Not stored. */
+export const chartRanges = reactive(new Map<string, ChartRange>());
+
+/** The ranges the Keep History setting reaches; Live always. */
+export function rangesShown(days: number): typeof CHART_RANGES {
+  return CHART_RANGES.filter(r => r.ms <= Math.max(0, days) * 86_400_000);
 }
 
 /** What paints the graph of one area. */
@@ -77,6 +108,8 @@ export function graph(item: DashboardItem, fromHistory = false): void {
     drawnAt: Date.now(),
     series: newSeries(),
     reading: 0,
+    scaling: unitScalings.get(item.liId),
+    range: 'live',
   };
   if (form === 'chart') {
     const first = numberOf(item.value);
@@ -85,6 +118,7 @@ export function graph(item: DashboardItem, fromHistory = false): void {
     if (first !== null) addPoint(g.series, recorded?.value === first ? recorded.time : g.drawnAt, first);
   }
   drawn.set(key, g);
+  chartRanges.delete(item.liId);
   views.get(key)?.draw(g);
   // Read only when the section opens: a full refresh draws every analog item's graph, and
   // reading a week of readings for each would keep the database busy for many seconds.
@@ -151,7 +185,42 @@ export function feedGraph(liId: string, time: number, reading: unknown): void {
   if (value === null) return;
   if (g.form === 'chart') addPoint(g.series, time, value);
   else g.reading = value;
-  views.get(key)?.update(g);
+  // a range view is a picture of the past: the live chart goes on growing behind it
+  if (isLive(g)) views.get(key)?.update(g);
+}
+
+/**
+ * A range button of an item's chart: Live shows the live chart again; any other range draws the
+ * stored history from that long before now up to now. Resolves once the view is drawn.
+ */
+export async function chooseRange(item: DashboardItem, range: ChartRange): Promise<void> {
+  const key = toRaw(item);
+  const g = drawn.get(key);
+  const choice = CHART_RANGES.find(r => r.range === range);
+  if (!g || g.form !== 'chart' || !choice) return;
+  if (range === 'live') chartRanges.delete(item.liId);
+  else chartRanges.set(item.liId, range);
+  g.range = range;
+  g.past = undefined;
+  if (range !== 'live') {
+    const to = Date.now();
+    const past = await readRange(item.liId, to - choice.ms, to);
+    // another range chosen, or the graph drawn again, meanwhile
+    if (drawn.get(key) !== g || g.range !== range) return;
+    g.past = past;
+  }
+  views.get(key)?.draw(g);
+}
+
+/** The item's scaling changed: its graph is painted anew with it. */
+export function rescaleGraph(liId: string): void {
+  const item = findItem(liId);
+  if (!item) return;
+  const key = toRaw(item);
+  const g = drawn.get(key);
+  if (!g) return;
+  g.scaling = unitScalings.get(liId);
+  views.get(key)?.draw(g);
 }
 
 /** An entry of the graph's menu: the new form is drawn at once, open section or not. */
@@ -225,4 +294,41 @@ export function releaseGraphs(): void {
   clearTimeout(restoreTimer);
   for (const view of views.values()) view.release();
   drawn = new WeakMap();
+  chartRanges.clear();
+}
+
+/** The graph's title as shown: a range view names its range instead of "Live". */
+export function graphTitle(g: DrawnGraph): string {
+  const choice = CHART_RANGES.find(r => r.range === g.range);
+  if (!choice || isLive(g) || !g.title.startsWith(TITLES.chart)) return g.title;
+  return `Chart of the last ${choice.text} of ${g.title.slice(TITLES.chart.length)}`;
+}
+
+/**
+ * The text alternative of a graph: for a chart its range, the latest value and the lowest and
+ * highest shown; for a meter or gauge its reading. Values as the item's scaling shows them.
+ */
+export function graphSummary(g: DrawnGraph): string {
+  const s = g.scaling;
+  const text = (raw: number) => (s ? withUnit(s, scaleValue(s, raw)) : String(Math.round(raw * 100) / 100));
+  if (g.form !== 'chart') return `${g.form === 'meter' ? 'Meter' : 'Gauge'}: ${text(g.reading)}`;
+  const range = isLive(g) ? 'Live chart' : `Chart of the last ${CHART_RANGES.find(r => r.range === g.range)!.text}`;
+  const values: number[] = [];
+  if (g.past) {
+    for (const [, v] of g.past.line) if (v !== null) values.push(v);
+    for (const [, a, b] of g.past.band) if (a !== null && b !== null) values.push(a, b);
+  } else if (!isLive(g)) {
+    return `${range}: reading the stored history`;
+  } else {
+    // every point lies in a run of the summary, whose lowest and highest it keeps
+    const { values: all, low, high, runs } = g.series;
+    for (let r = 0; r < runs; r++) values.push(all[low[r]], all[high[r]]);
+  }
+  if (values.length === 0) return `${range}: no readings`;
+  const latest = g.past ? values[g.past.line.filter(([, v]) => v !== null).length - 1] : g.series.values[g.series.length - 1];
+  // scaled extremes: an inverted scaling turns the lowest raw reading into the highest shown
+  const shown = s ? values.map(v => scaleValue(s, v)) : values;
+  const lo = values[shown.indexOf(Math.min(...shown))];
+  const hi = values[shown.indexOf(Math.max(...shown))];
+  return `${range}: latest ${text(latest)}, lowest ${text(lo)}, highest ${text(hi)}`;
 }

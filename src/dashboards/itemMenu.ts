@@ -11,7 +11,7 @@ import { itemMenuHooks } from './menuHooks';
 import { awaitEach } from '../platform/hooks';
 import { offersSchedules } from '../board/schedules';
 
-// The item menu: rename, trash, pin mode and action, each behind its guard.
+// The item menu: rename, trash, pin mode, action, schedule and units, each behind its guard.
 
 export const NOT_ALLOWED = 'Not Allowed';
 export const MODE_FAILED = 'Mode changing failed';
@@ -20,7 +20,7 @@ export const MODE_FAILED = 'Mode changing failed';
 export type MenuItem = Pick<DashboardItem, 'liId' | 'label' | 'ipName' | 'ipAddress' | 'pin' | 'mode' | 'boardType'> &
   Partial<Pick<DashboardItem, 'control'>>;
 
-export type MenuEntry = 'Rename' | 'Delete' | 'Mode' | 'Assign Action' | 'Schedule';
+export type MenuEntry = 'Rename' | 'Delete' | 'Mode' | 'Assign Action' | 'Schedule' | 'Units';
 
 /** Whether an entry suits the item; a refused one says "Not Allowed". */
 export function menuAllows(entry: MenuEntry, item: Pick<MenuItem, 'pin' | 'mode' | 'control'>): boolean {
@@ -31,6 +31,7 @@ export function menuAllows(entry: MenuEntry, item: Pick<MenuItem, 'pin' | 'mode'
     case 'Mode': return !['analog', 'lcd', 'terminal'].includes(item.mode);
     case 'Assign Action': return !['digital', 'terminal', 'pwm', 'servo'].includes(item.mode);
     case 'Schedule': return item.control === 'toggle' || item.mode === 'pwm' || item.mode === 'servo';
+    case 'Units': return item.mode === 'analog';
   }
 }
 
@@ -73,8 +74,21 @@ export function itemMenu(item: DashboardItem): void {
           if (shown) itemMenuHooks.actionSheet(shown);
         }),
       },
+      ...unitsEntry(it),
     ],
   ], { grid: true });
+}
+
+/** "Units" after "Assign Action", on an analog item only. */
+function unitsEntry(it: MenuItem): SheetButton[] {
+  if (!menuAllows('Units', it)) return [];
+  return [{
+    text: 'Units', icon: 'straighten',
+    onClick: guarded('Units', it, () => {
+      const shown = findItem(it.liId);
+      if (shown) itemMenuHooks.unitsPage(shown);
+    }),
+  }];
 }
 
 /** "Schedule" on a toggle output, PWM or servo item of a board whose sketch has schedules; else a blank cell. */

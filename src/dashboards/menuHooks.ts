@@ -8,6 +8,8 @@ export const itemMenuHooks = hookPoint('itemMenuHooks', {
   actionSheet: unwired<(item: DashboardItem) => void>('itemMenuHooks.actionSheet'),
   /** "Schedule": opens the schedule page of the pin */
   schedulePage: unwired<(item: DashboardItem) => void>('itemMenuHooks.schedulePage'),
+  /** "Units": opens the units form of an analog item */
+  unitsPage: unwired<(item: DashboardItem) => void>('itemMenuHooks.unitsPage'),
   /** the redraws after a mode change, run in this order, each awaited */
   afterModeChange: [] as Subscribers<() => unknown>,
 });

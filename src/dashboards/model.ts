@@ -53,6 +53,8 @@ export interface OfflineEntry {
   ipAddress: string;
   ipName: string;
   online: boolean;
+  /** the board's `id` is known: the entry says how to find it at another address */
+  knownId?: boolean;
 }
 
 export type NoticeKind = 'emptyBoard' | 'noBoards' | 'allTrash' | 'heldElsewhere';

@@ -25,10 +25,10 @@ export interface SqlEngine {
   /** Runs one statement with bound parameters in its own transaction and returns its rows. */
   run(sql: string, bind?: readonly SqlValue[]): Promise<SqlRow[]>;
   /**
-   * Runs the statements as one transaction: all of them take effect, or (when one fails) none, and
-   * it rejects with that failure. An engine without it gets BEGIN IMMEDIATE ... COMMIT through `run`.
+   * Runs the statements as one transaction, with nothing of anyone else's between them: all of
+   * them take effect, or (when one fails) none, and it rejects with that failure.
    */
-  transaction?(steps: readonly SqlStep[]): Promise<void>;
+  transaction(steps: readonly SqlStep[]): Promise<void>;
 }
 
 export interface Kv {

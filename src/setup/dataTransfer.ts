@@ -13,6 +13,7 @@ import { connect } from '../board/refresh';
 import { historySetting, historyWalkEnded } from '../dashboards/history';
 import { restorePullData } from '../board/polling';
 import { emptyDashboards, HOME_TABS, ui, type HomeTab } from '../dashboards/model';
+import { scaledNumber, unitScalings } from '../dashboards/units';
 
 // Files the user takes off the phone and brings back: the reading history as CSV, the
 // configuration as JSON.
@@ -24,11 +25,17 @@ function labelOf(itemKey: string, labels: Map<string, string>): string {
   return labels.get(itemKey) ?? `Analog-${itemKey.slice(itemKey.lastIndexOf('-') + 1)}`;
 }
 
-export const HISTORY_CSV_HEADER = ['time', 'board', 'label', 'value', 'min', 'max', 'count'];
+export const HISTORY_CSV_HEADER = ['time', 'board', 'label', 'value', 'min', 'max', 'count', 'scaled', 'unit'];
 
-/** One reading's record: a single reading leaves min, max and count empty; a minute's row has its mean as the value. */
+/**
+ * One reading's record: a single reading leaves min, max and count empty; a minute's row has its
+ * mean as the value; scaled and unit stay empty for an item without a scaling (the scaled value
+ * is a number, written as it is; the unit is the user's text).
+ */
 export function historyCsvRecord(row: HistoryRow, label: string): string {
-  return `${localIsoTime(row.time)},${csvField(row.ipAddress)},${csvField(label)},${row.value},${row.min ?? ''},${row.max ?? ''},${row.count ?? ''}\r\n`;
+  const s = unitScalings.get(row.itemKey);
+  return `${localIsoTime(row.time)},${csvField(row.ipAddress)},${csvField(label)},${row.value},${row.min ?? ''},${row.max ?? ''},${row.count ?? ''},`
+    + `${s ? scaledNumber(s, row.value) : ''},${s ? csvField(s.unit) : ''}\r\n`;
 }
 
 const labelOrder = new Intl.Collator(undefined, { numeric: true });
@@ -169,7 +176,10 @@ export async function importConfigurationFile(file: { size: number; text(): Prom
     return;
   }
   const schedules = Object.values(config.schedules ?? {}).reduce((n, list) => n + list.length, 0);
-  const text = config.schedules ? `${planText(plan)}\nSchedules ${schedules}, written to the boards that answer` : planText(plan);
+  const lines = [planText(plan)];
+  if (config.units?.length) lines.push(`Units of ${config.units.length} analog items`);
+  if (config.schedules) lines.push(`Schedules ${schedules}, written to the boards that answer`);
+  const text = lines.join('\n');
   dialogs.confirm('Import Configuration', text, () => void applyImport(config));
 }
 

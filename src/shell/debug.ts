@@ -21,6 +21,9 @@ import { labelInsert, trashInsert } from '../storage/customisations';
 import { chooseGraphForm, graphOf, releaseGraphs, restoreGraph, toggleGraphSection } from '../dashboards/graphs';
 import { graphKitLoaded } from '../dashboards/graphView';
 import { platform } from '../platform/context';
+import { chooseRange } from '../dashboards/graphs';
+import { restoreUnits, unitScalings } from '../dashboards/units';
+import { readRange } from '../storage/historyRange';
 
 const handle = {
   dashboards, findItem, ui, boardsList, boardsListState, connect, update, ipInsert, readBoards, flags,
@@ -40,6 +43,8 @@ const handle = {
   restoreGraph, toggleGraphSection, chooseGraphForm, graphOf, releaseGraphs, graphKitLoaded,
   // the platform services, where a test puts in one the browser lacks (the store's review sheet)
   platform,
+  // the chart's history ranges and the items' units
+  chooseRange, readRange, restoreUnits, unitScalings,
 };
 
 export type PinlarkHandle = typeof handle;

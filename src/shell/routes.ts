@@ -1,11 +1,12 @@
 import HomePage from './HomePage.vue';
 import ActionPage from '../automation/ActionPage.vue';
 import SchedulePage from '../automation/SchedulePage.vue';
+import UnitsPage from '../automation/UnitsPage.vue';
 import { lateModules } from './late';
 
 // The pages off the first screen load when they are first opened (after the Framework7 components
 // they use). The action page is built in at once: its caller fills it right after navigating, so
-// it must be in place when that returns. So is the schedule page.
+// it must be in place when that returns. So are the schedule and units pages.
 const page = <T>(load: () => Promise<T>) => () => lateModules().then(load);
 
 export const routes = [
@@ -15,4 +16,5 @@ export const routes = [
   { path: '/howToUse/', asyncComponent: page(() => import('./HowToUsePage.vue')) },
   { path: '/actionPage/', component: ActionPage },
   { path: '/schedulePage/', component: SchedulePage },
+  { path: '/unitsPage/', component: UnitsPage },
 ];

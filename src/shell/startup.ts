@@ -5,10 +5,13 @@ import { createAndMigrateHistoryTables } from '../storage/history';
 import { connect } from '../board/refresh';
 import { resetPollHandle, restorePullData } from '../board/polling';
 import { restoreHistorySetting } from '../dashboards/history';
+import { restoreUnits } from '../dashboards/units';
+import { createUnitsTable } from '../storage/units';
 import { restoreIpTable } from '../setup/boardsList';
 import { showStoredHomeTab } from './navigation';
 import { makeRefreshButtonDraggable } from './refreshButton';
 import { checkConnection } from './support';
+import { finishBoardMoves } from '../storage/boardMove';
 
 // Start-up, once the platform is ready and the hooks are wired (shell/wiring.ts).
 
@@ -19,6 +22,9 @@ export function eventlistener(): void {
   // the stored pull-data choice, which starts the poll timer; the Settings page loads only when opened
   restorePullData();
   void createTables();
+  // a board move the app ended in: its action records are written before anything reads them
+  void finishBoardMoves();
+  void createUnitsTable().then(restoreUnits);
   void createAndMigrateHistoryTables();
   restoreHistorySetting();
   showStoredHomeTab();

@@ -7,7 +7,10 @@ import { restoreCustomisations, restoreLabelTable } from '../dashboards/customis
 import { fillWithNotice } from '../dashboards/model';
 import { processIncomingdata, processIncomingdataFailed } from '../dashboards/items';
 import { checkIfBoardWasOffline, graphFeeds, liveHooks, updateIncomingdata } from '../dashboards/liveUpdate';
-import { feedGraph, releaseGraphs, scheduleRestoreGraph } from '../dashboards/graphs';
+import { feedGraph, releaseGraphs, rescaleGraph, scheduleRestoreGraph } from '../dashboards/graphs';
+import { forgetUnits, restoreUnits, unitsChanged } from '../dashboards/units';
+import { createUnitsTable, dropUnitsTable } from '../storage/units';
+import { openUnitsPage } from '../automation/unitsEditor';
 import { itemMenuHooks } from '../dashboards/menuHooks';
 import { historyPollEnded, historyWalkEnded, readingHistory, recordStatusReadings, restoreHistorySetting } from '../dashboards/history';
 import { createAndMigrateHistoryTables, dropHistoryTables } from '../storage/history';
@@ -19,6 +22,7 @@ import { restoreIpTable, setOfflineMark } from '../setup/boardsList';
 import { ipPasswordChange } from '../setup/boardOps';
 import { resetHooks } from '../setup/factoryReset';
 import { restoreAppearance } from '../setup/appearance';
+import { boardIdAnswered, boardIdFailed, sameIdsAfterWalk } from '../setup/boardIds';
 import { readSchedulesAfterWalk, scheduleBoardAnswered, scheduleBoardFailed } from './scheduleWiring';
 
 // The wiring of the walks, the live update, the menus and the reset to what their events become:
@@ -31,17 +35,20 @@ import { readSchedulesAfterWalk, scheduleBoardAnswered, scheduleBoardFailed } fr
  * fails it.
  */
 export const SUBSCRIBERS = {
-  // A board answered the full refresh. Its items are drawn first: the history and the schedules
-  // only take note of the reply.
-  'refreshHooks.built': ['items', 'history', 'schedules'],
-  // A board did not answer: its offline entry, then its open schedule page learns it.
-  'refreshHooks.failed': ['items', 'schedules'],
+  // A board answered the full refresh. Its items are drawn first: the history, the schedules and
+  // the board ids only take note of the reply.
+  'refreshHooks.built': ['items', 'history', 'schedules', 'boardIds'],
+  // A board did not answer: its offline entry, then its open schedule page learns it, then the
+  // entry says whether the board may have moved (its id is known).
+  'refreshHooks.failed': ['items', 'schedules', 'boardIds'],
   'refreshHooks.noBoards': ['notice'],
   // The walk has ended, each step awaited. The clock first: the graphs are drawn 100 ms after the
   // steps began. The Boards List before the customisations (restoreTrashTable, restoreSortTable,
   // restoreLabelTable) and the Assigned Actions, which read what it drew; the graphs last but one;
   // the schedules last, from the Boards List just drawn, so no second read of the table.
-  endOfWalk: ['clock', 'boardsList', 'customisations', 'actions', 'history', 'graphs', 'schedules'],
+  // The items' units come with the customisations, before the graphs are drawn with them. Two
+  // boards that reported one id are named after the lists are drawn.
+  endOfWalk: ['clock', 'boardsList', 'customisations', 'units', 'actions', 'history', 'boardIds', 'graphs', 'schedules'],
   // A poll reply: the offline marks cleared before the items are brought up to date (the update
   // writes their footers), the readings kept, and the board's offline entries put online last.
   'pollHooks.replied': ['offlineMarks', 'history', 'items', 'offlineEntries'],
@@ -54,6 +61,9 @@ export const SUBSCRIBERS = {
   actionEvaluators: ['actionRecords'],
   'itemMenuHooks.actionSheet': ['actionEditor'],
   'itemMenuHooks.schedulePage': ['scheduleEditor'],
+  'itemMenuHooks.unitsPage': ['unitsEditor'],
+  // an item's units changed: its graph is painted anew with them
+  unitsChanged: ['graphs'],
   // the redraws after a mode change, each awaited: the Boards List, then what reads it
   'itemMenuHooks.afterModeChange': ['boardsList', 'labels', 'actions'],
   'editorHooks.open': ['router'],
@@ -61,7 +71,7 @@ export const SUBSCRIBERS = {
   // The factory reset: the lists and settings built from the emptied key-value store (the
   // Assigned Actions list, the history and theme choices, the schedules' list). Running action
   // holds go on through a reset and end by their timers; the reading history goes.
-  'resetHooks.afterReset': ['actions', 'history', 'historySetting', 'appearance', 'schedules'],
+  'resetHooks.afterReset': ['actions', 'history', 'units', 'historySetting', 'appearance', 'schedules'],
   // what removed items hold (graphs, their timers), let go once the redraw took them off
   'resetHooks.itemsRemoved': ['graphs'],
 } as const satisfies Record<string, readonly string[]>;
@@ -92,9 +102,11 @@ export interface EditorPages {
 export function wireSubsystems(pages: EditorPages): void {
   wireList(refreshHooks.built, ...inOrder('refreshHooks.built', {
     items: processIncomingdata, history: (status: BoardStatus, _ipId: number, ipAddress: string) => recordStatusReadings(status, ipAddress),
-    schedules: scheduleBoardAnswered,
+    schedules: scheduleBoardAnswered, boardIds: boardIdAnswered,
   }));
-  wireList(refreshHooks.failed, ...inOrder('refreshHooks.failed', { items: processIncomingdataFailed, schedules: scheduleBoardFailed }));
+  wireList(refreshHooks.failed, ...inOrder('refreshHooks.failed', {
+    items: processIncomingdataFailed, schedules: scheduleBoardFailed, boardIds: boardIdFailed,
+  }));
   wireFunction(refreshHooks, 'noBoards', ownerOf('refreshHooks.noBoards'), () => fillWithNotice('emptyBoard'));
 
   let walkEnded = 0;
@@ -102,8 +114,10 @@ export function wireSubsystems(pages: EditorPages): void {
     clock: () => { walkEnded = Date.now(); },
     boardsList: restoreIpTable,
     customisations: restoreCustomisations,
+    units: restoreUnits,
     actions: restoreActionItems,
     history: () => void historyWalkEnded(),
+    boardIds: sameIdsAfterWalk,
     graphs: () => scheduleRestoreGraph(walkEnded),
     schedules: readSchedulesAfterWalk,
   }));
@@ -129,6 +143,8 @@ export function wireSubsystems(pages: EditorPages): void {
 
   wireFunction(itemMenuHooks, 'actionSheet', ownerOf('itemMenuHooks.actionSheet'), actionSheet);
   wireFunction(itemMenuHooks, 'schedulePage', ownerOf('itemMenuHooks.schedulePage'), openSchedulePage);
+  wireFunction(itemMenuHooks, 'unitsPage', ownerOf('itemMenuHooks.unitsPage'), openUnitsPage);
+  wireList(unitsChanged, ...inOrder('unitsChanged', { graphs: rescaleGraph }));
   wireList(itemMenuHooks.afterModeChange, ...inOrder('itemMenuHooks.afterModeChange', {
     boardsList: restoreIpTable, labels: restoreLabelTable, actions: restoreActionItems,
   }));
@@ -136,10 +152,16 @@ export function wireSubsystems(pages: EditorPages): void {
   wireFunction(editorHooks, 'close', ownerOf('editorHooks.close'), () => pages.close());
 
   wireList(resetHooks.afterReset, ...inOrder('resetHooks.afterReset', {
-    actions: restoreActionItems, history: resetHistory, historySetting: restoreHistorySetting,
+    actions: restoreActionItems, history: resetHistory, units: resetUnits, historySetting: restoreHistorySetting,
     appearance: restoreAppearance, schedules: clearScheduleTable,
   }));
   wireList(resetHooks.itemsRemoved, ...inOrder('resetHooks.itemsRemoved', { graphs: releaseGraphs }));
+}
+
+async function resetUnits(): Promise<void> {
+  forgetUnits();
+  await dropUnitsTable();
+  await createUnitsTable();
 }
 
 async function resetHistory(): Promise<void> {

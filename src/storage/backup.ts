@@ -2,9 +2,11 @@ import { platform } from '../platform/context';
 import type { SqlRow, SqlValue } from '../platform/types';
 import { sqlRun, sqlTransaction, type SqlStep } from './sql';
 import { checkScheduleSection, wireOfSchedule, type Schedule } from './scheduleRecords';
+import { BOARD_ID_PREFIX } from './boardIds';
+import { readUnitRows, scalingProblem, unitsInsertStep, type UnitRow } from './units';
 
 // The configuration file: boards (password hashes as stored), labels, trash, order, action records,
-// the pull-data choice and the Home sub-tab, in one versioned JSON file.
+// the boards' ids, the pull-data choice and the Home sub-tab, in one versioned JSON file.
 
 export const BACKUP_FORMAT = 'pinlark-lite-configuration';
 export const BACKUP_VERSION = 1;
@@ -36,6 +38,8 @@ export interface Configuration {
   store: Record<string, string>;
   /** each board's schedules, by address (files from before schedules have none) */
   schedules?: Record<string, Schedule[]>;
+  /** the analog items' units and scaling (files from before units have none) */
+  units?: UnitRow[];
 }
 
 /** The schedules section as the file writes it: the boards' short form. */
@@ -44,7 +48,8 @@ export function schedulesForFile(schedules: Record<string, Schedule[]>): Record<
 }
 
 const STORE_KEYS = ['f7form-pullData', 'homeScreen'];
-const isStoreKey = (key: string) => key.startsWith('action-') || STORE_KEYS.includes(key);
+// action records, and the id each board last reported (so a board found at another address is known)
+const isStoreKey = (key: string) => key.startsWith('action-') || key.startsWith(BOARD_ID_PREFIX) || STORE_KEYS.includes(key);
 
 const TABLES = {
   boards: { table: 'ipTable', columns: ['id', 'ipAddress', 'ipName', 'ipPassword'] },
@@ -72,6 +77,7 @@ function rowOf(section: Section, row: SqlRow): Record<string, SqlValue> {
 /** Reads the whole configuration; rejects when a table cannot be read. */
 export async function exportConfiguration(now = Date.now()): Promise<Configuration> {
   const [boards, labels, trash, order] = await Promise.all((Object.keys(TABLES) as Section[]).map(async s => (await readTable(s)).map(r => rowOf(s, r))));
+  const units = await readUnitRows();
   const { kv } = platform();
   const store: Record<string, string> = {};
   for (const key of kv.keys().filter(isStoreKey).sort()) {
@@ -81,8 +87,26 @@ export async function exportConfiguration(now = Date.now()): Promise<Configurati
   return {
     format: BACKUP_FORMAT, version: BACKUP_VERSION, exportedAt: new Date(now).toISOString(),
     boards: boards as unknown as BoardRow[], labels: labels as unknown as LabelRow[],
-    trash: trash as unknown as TrashRow[], order: order as unknown as OrderRow[], store,
+    trash: trash as unknown as TrashRow[], order: order as unknown as OrderRow[], store, units,
   };
+}
+
+/** The units section: one valid scaling per item id. */
+function checkUnitsSection(value: unknown): UnitRow[] {
+  if (!Array.isArray(value)) fail("The file's units are not a list.");
+  if (value.length > MAX_ROWS) fail('The file holds too many units.');
+  const items = new Set<string>();
+  return value.map((row: unknown, n) => {
+    if (row === null || typeof row !== 'object' || Array.isArray(row)) fail(`Entry ${n + 1} of the units is not an object.`);
+    const { liId, unit, rawLow, rawHigh, low, high, decimals } = row as Record<string, unknown>;
+    if (typeof liId !== 'string' || liId.length > MAX_TEXT) fail(`Entry ${n + 1} of the units has no text "liId".`);
+    if (items.has(liId)) fail(`The item ${liId.slice(0, 80)} has two units.`);
+    items.add(liId);
+    const r = { liId, unit, rawLow, rawHigh, low, high, decimals } as UnitRow;
+    const problem = scalingProblem(r);
+    if (problem !== null) fail(`Entry ${n + 1} of the units: ${problem}`);
+    return r;
+  });
 }
 
 export class BackupError extends Error {}
@@ -160,8 +184,10 @@ export function parseConfiguration(text: string): Configuration {
   } catch (err) {
     fail((err as Error).message);
   }
+  const units = d.units === undefined ? undefined : checkUnitsSection(d.units);
   return {
     ...(schedules && { schedules }),
+    ...(units && { units }),
     format: BACKUP_FORMAT, version: BACKUP_VERSION, exportedAt: typeof d.exportedAt === 'string' ? d.exportedAt : '',
     boards: sections.boards as unknown as BoardRow[], labels: sections.labels as unknown as LabelRow[],
     trash: sections.trash as unknown as TrashRow[], order: sections.order as unknown as OrderRow[],
@@ -239,6 +265,7 @@ export async function importConfiguration(config: Configuration): Promise<void> 
   for (const row of config.order) {
     steps.push({ sql: `INSERT INTO sortTable (${orderCols.join(', ')}) VALUES (?, ?, ?, ?, ?)`, bind: orderCols.map(c => row[c as keyof OrderRow]) });
   }
+  for (const row of config.units ?? []) steps.push(unitsInsertStep(row));
   await sqlTransaction(steps);
   const { kv } = platform();
   for (const [key, value] of Object.entries(config.store)) kv.set(key, value);

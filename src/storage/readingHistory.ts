@@ -167,6 +167,12 @@ export class ReadingHistory {
     return this.walkEnded();
   }
 
+  /** Item keys were changed in the tables (a board moved): the next write looks them up again. */
+  itemKeysChanged(): void {
+    this.knownKeys.clear();
+    this.keysEpoch++;
+  }
+
   /** The tables were emptied or dropped (the history off, the factory reset): everything kept in memory goes. */
   forget(): void {
     this.pending = [];

@@ -1,5 +1,6 @@
 import { platform } from '../platform/context';
 import type { SqlRow, SqlStep, SqlValue } from '../platform/types';
+import { isRead } from '../platform/sqlEngine';
 
 export type { SqlStep };
 
@@ -16,7 +17,7 @@ let tail: Promise<unknown> = Promise.resolve();
  * a write (without waiting for it) sees that write. A failure rejects this statement's promise only.
  */
 export function sqlRun(sql: string, bind?: SqlBind): Promise<SqlRow[]> {
-  if (!/^\s*SELECT\b/i.test(sql)) writes++;
+  if (!isRead(sql)) writes++;
   const result = tail.then(async () => {
     const values = typeof bind === 'function' ? await bind() : bind;
     return platform().sql.run(sql, values);
@@ -46,18 +47,7 @@ export function sqlInTurn<T>(fn: () => T): Promise<T> {
  */
 export function sqlTransaction(steps: readonly SqlStep[]): Promise<void> {
   writes++;
-  const result = tail.then(async () => {
-    const { sql } = platform();
-    if (sql.transaction) return sql.transaction(steps);
-    await sql.run('BEGIN IMMEDIATE');
-    try {
-      for (const step of steps) await sql.run(step.sql, step.bind);
-      await sql.run('COMMIT');
-    } catch (err) {
-      await sql.run('ROLLBACK').catch(() => undefined);
-      throw err;
-    }
-  });
+  const result = tail.then(() => platform().sql.transaction(steps));
   tail = result.catch(() => undefined);
   return result;
 }

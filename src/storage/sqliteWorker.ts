@@ -1,10 +1,11 @@
 // SQLite in a module Web Worker, kept in "/mySQLite.db" on the OPFS "opfs-sahpool" VFS (no
-// SharedArrayBuffer, so no COOP/COEP headers). Where OPFS is missing the database lives in memory
-// for this session, and the ready message says so.
-import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+// SharedArrayBuffer, so no COOP/COEP headers), through our write-gathering VFS over it. Where
+// OPFS is missing the database lives in memory for this session, and the ready message says so.
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from '../platform/types';
-import { plainRows } from './sqlRows';
-import { batchWrites, drainWrites } from './writeBatch';
+import { OPEN_PRAGMAS } from '../platform/sqlEngine';
+import { runStatement, runTransaction } from './wasmDb';
+import { installWriteBatchVfs, type WriteBatchVfs } from './writeBatch';
 
 export interface WorkerRequest {
   id: number;
@@ -24,6 +25,7 @@ export type WorkerReply =
   | { kind: 'error'; id: number; error: string };
 
 const DB_FILE = '/mySQLite.db';
+const VFS = 'pinlark-gathered';
 
 // The DOM lib types `self` as a window; this is all of the worker scope used here.
 const scope = self as unknown as {
@@ -52,22 +54,71 @@ function lockDatabase(): Promise<boolean> {
   });
 }
 
-async function open(): Promise<{ db: Database; storage: StorageState }> {
-  const sqlite3 = await sqlite3InitModule();
-  const inMemory = (storage: StorageState) => ({ db: new sqlite3.oo1.DB(':memory:'), storage });
-  if (!(await lockDatabase())) return inMemory('heldElsewhere');
+/** The database, and on OPFS the layer under it that a failed write poisons. */
+interface Opened {
+  sqlite3: Sqlite3Static;
+  db: Database | null;
+  storage: StorageState;
+  vfs: WriteBatchVfs | null;
+}
+
+function openFile(sqlite3: Sqlite3Static, vfs: WriteBatchVfs): Database {
+  const db = new sqlite3.oo1.DB(DB_FILE, 'c', vfs.name);
   try {
-    const handle = (globalThis as { FileSystemSyncAccessHandle?: { prototype: Parameters<typeof batchWrites>[0] } }).FileSystemSyncAccessHandle;
-    if (handle) batchWrites(handle.prototype);
-    const pool = await sqlite3.installOpfsSAHPoolVfs({});
-    const db = new pool.OpfsSAHPoolDb(DB_FILE);
     // The app is this file's only user: holding the lock keeps SQLite's page cache between
     // statements instead of checking the file again before each one (5 ms a read otherwise).
     db.exec('PRAGMA locking_mode=EXCLUSIVE');
-    return { db, storage: 'persistent' };
+    for (const sql of OPEN_PRAGMAS) db.exec(sql);
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+async function open(): Promise<Opened> {
+  const sqlite3 = await sqlite3InitModule();
+  const inMemory = (storage: StorageState): Opened => {
+    const db = new sqlite3.oo1.DB(':memory:');
+    for (const sql of OPEN_PRAGMAS) db.exec(sql);
+    return { sqlite3, db, storage, vfs: null };
+  };
+  if (!(await lockDatabase())) return inMemory('heldElsewhere');
+  try {
+    const pool = await sqlite3.installOpfsSAHPoolVfs({});
+    const vfs = installWriteBatchVfs(sqlite3, pool.vfsName, VFS);
+    return { sqlite3, db: openFile(sqlite3, vfs), storage: 'persistent', vfs };
   } catch {
     return inMemory('memory');
   }
+}
+
+/**
+ * After a write that failed below SQLite, as after a crash: closes the database (nothing more
+ * reaches the file) and opens it again, so SQLite's recovery runs from the file. When the open
+ * fails too, the next request tries again.
+ */
+function reopen(o: Opened): void {
+  try { o.db?.close(); } catch { /* a poisoned file may fail its close; the handles are let go all the same */ }
+  o.db = null;
+  o.vfs!.recover();
+  try {
+    o.db = openFile(o.sqlite3, o.vfs!);
+  } catch {
+    o.vfs!.recover();
+  }
+}
+
+function serve(o: Opened, { sql, bind, steps }: WorkerRequest): SqlRow[] {
+  if (!o.db) {
+    reopen(o);
+    if (!o.db) throw new Error('the database could not be opened again');
+  }
+  const db = o.db;
+  const rows = steps ? (runTransaction(db, steps), []) : runStatement(db, sql, bind);
+  // what SQLite was told is written goes out before the answer; a failure fails the request
+  if (o.vfs && !o.vfs.drain()) throw new Error(`SQLITE_IOERR: a write to the file failed (${o.vfs.failure?.message ?? ''})`);
+  return rows;
 }
 
 const opened = open();
@@ -80,23 +131,15 @@ opened.then(
 let queue: Promise<unknown> = opened.catch(() => undefined);
 
 scope.onmessage = (event) => {
-  const { id, sql, bind, steps } = event.data;
+  const request = event.data;
   queue = queue.then(async () => {
+    const o = await opened;
     try {
-      const { db } = await opened;
-      if (steps) {
-        // all at once: a page that goes away meanwhile leaves the transaction whole or not begun
-        db.transaction('IMMEDIATE', () => { for (const step of steps) db.exec({ sql: step.sql, bind: step.bind }); });
-        drainWrites();
-        scope.postMessage({ kind: 'rows', id, rows: [] });
-        return;
-      }
-      const rows = plainRows(db.selectObjects(sql, bind));
-      drainWrites();
-      scope.postMessage({ kind: 'rows', id, rows });
+      const rows = serve(o, request);
+      scope.postMessage({ kind: 'rows', id: request.id, rows });
     } catch (err) {
-      try { drainWrites(); } catch { /* the reply below carries the first fault */ }
-      scope.postMessage({ kind: 'error', id, error: err instanceof Error ? err.message : String(err) });
+      scope.postMessage({ kind: 'error', id: request.id, error: err instanceof Error ? err.message : String(err) });
     }
+    if (o.vfs?.failure) reopen(o);
   });
 };

@@ -261,3 +261,17 @@ describe('the Assigned Actions list', () => {
     expect([actionItems.length, actionListState.badge, fx.kv.get(`action-lcd-${A}-0`)]).toEqual([0, 0, null]);
   });
 });
+
+describe('the bounds of an analog item with units', () => {
+  it('shows each raw bound scaled beside it, and keeps the raw bounds in the record', async () => {
+    const { saveUnits, fieldsOf } = await import('../../src/dashboards/units');
+    const { scaledBound } = await import('../../src/automation/editor');
+    await saveUnits(`list-analog-${A}-0`, { ...fieldsOf(undefined), unit: '°C', low: '-40', high: '125', decimals: '1' });
+    open(`list-analog-${A}-0`);
+    expect([scaledBound(editor.fields.conditionL), scaledBound(editor.fields.conditionH), scaledBound('x')]).toEqual(['= -31.9 °C', '= 40.6 °C', '']);
+    actionSave(editor.formId);
+    expect(JSON.parse(fx.kv.get(`action-analog-${A}-0`)!)).toMatchObject({ conditionL: '50', conditionH: '500' });
+    open(`list-analog-${A}-1`);
+    expect(scaledBound(editor.fields.conditionL)).toBe('');
+  });
+});

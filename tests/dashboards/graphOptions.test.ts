@@ -63,3 +63,56 @@ describe('graph settings', () => {
     ].map(label)).toEqual(['23:58', '23:59', '23:59:30', '2024-06-01', '', '']);
   });
 });
+
+describe('graph settings with units and scaling', () => {
+  const PCT = { unit: '%', rawLow: 0, rawHigh: 1023, low: 0, high: 100, decimals: 1 };
+  const scaled = (form: GraphType, reading: number, scaling: DrawnGraph['scaling'] = PCT): DrawnGraph => ({ ...drawnGraph(form, reading), scaling });
+
+  it.each([
+    ['meter', PCT, 1023, 100, '100.0 %', [0, 100]],
+    ['gauge', PCT, 511.5, 50, '50.0', [0, 100]],
+    ['meter', { ...PCT, low: 125, high: -40, unit: '°C', decimals: 0 }, 0, 125, '125 °C', [125, -40]],
+    ['gauge', { ...PCT, low: 10, high: 20 }, 5000, 20, '58.9', [10, 20]],
+  ] as const)('a %s spans the shown range and stands at the scaled reading', (form, scaling, reading, at, text, [min, max]) => {
+    const s = dial(scaled(form, reading, scaling));
+    expect([s.min, s.max, s.data[0].value]).toEqual([min, max, at]);
+    expect(String(s.detail.formatter())).toContain(text);
+  });
+
+  it('the meter keeps its bands and the gauge its colours by their share of the range', () => {
+    expect(dial(scaled('meter', 0)).axisLine.lineStyle.color).toEqual(dial(drawnGraph('meter')).axisLine.lineStyle.color);
+    expect(dial(scaled('gauge', 511.5)).data[0].itemStyle.color).toBe(gaugeColour(0.5));
+    expect(dial(scaled('gauge', 1023, { ...PCT, low: 100, high: 0 })).data[0].itemStyle.color).toBe(gaugeColour(1));
+    const meter = dial(scaled('meter', 0));
+    expect(meter.axisLabel.formatter(0)).toBe('0.0');
+    expect(meter.axisLabel.formatter(100)).toBe('100.0');
+  });
+
+  it('the chart draws scaled values, names its axis by the unit and shows the unit in its tooltip, escaped', () => {
+    const g = { ...drawnGraph('chart'), scaling: { ...PCT, unit: '<b>V' } };
+    addPoint(g.series, 1000, 1023);
+    const opt = fullOption(g, SIZE) as unknown as Opt & { yAxis: { name: string } };
+    expect(opt.series[0].data.map((p: number[]) => Math.round(p[1] * 1000) / 1000)).toEqual([0.098, 100]);
+    expect(opt.yAxis.name).toBe('<b>V');
+    expect(chartTooltip([{ seriesName: 'Value', value: [0, 21.45] }], g.scaling)).toBe('<b>Value</b><br>' + formatTime(0) + '<br>21.5 &lt;b&gt;V');
+  });
+
+  it('a range view draws its line broken at gaps over a band of the minutes, in the dark inks too', async () => {
+    const { DARK_INK } = await import('../../src/dashboards/graphOptions');
+    const past = {
+      from: 0, to: 10_000,
+      line: [[1000, 500], [2000, null], [3000, 600], [4000, 700]] as Array<[number, number | null]>,
+      band: [[1000, 400, 600], [2000, null, null], [3000, 550, 650], [4000, null, null]] as Array<[number, number | null, number | null]>,
+    };
+    const g: DrawnGraph = { ...drawnGraph('chart'), range: '7d', past, scaling: { ...PCT, decimals: 0 } };
+    const opt = fullOption(g, SIZE, DARK_INK) as unknown as Opt & { xAxis: { min: number; max: number } };
+    const [line, lows, spans] = opt.series;
+    const r = (v: number | null) => (v === null ? null : Math.round(v * 10) / 10);
+    expect(line.data.map(([t, v]: [number, number | null]) => [t, r(v)])).toEqual([[1000, 48.9], [2000, null], [3000, 58.7], [4000, 68.4]]);
+    expect(lows.data.map(([t, v]: [number, number | null]) => [t, r(v)])).toEqual([[1000, 39.1], [2000, null], [3000, 53.8], [4000, null]]);
+    expect(spans.data.map(([, v]: [number, number | null]) => r(v))).toEqual([19.6, null, 9.8, null]);
+    expect([lows.stack, spans.stack, spans.areaStyle.color, line.lineStyle.color]).toEqual(['band', 'band', DARK_INK.band, DARK_INK.line]);
+    expect([opt.xAxis.min, opt.xAxis.max]).toEqual([0, 10_000]);
+    expect(opt.tooltip.formatter!([{ seriesName: 'Value', value: [1000, 48.9] }])).toBe(`<b>Value</b><br>${formatTime(1000)}<br>49 %<br>39 % to 59 %`);
+  });
+});

@@ -323,3 +323,67 @@ describe('a chart drawn over a stored history', () => {
     expect(line.slice(0, -1).every(p => p[1] === 0)).toBe(true);
   });
 });
+
+describe('the history ranges of a chart', () => {
+  it('offer Live always, and each range only as far as Keep History reaches', async () => {
+    const { rangesShown } = await import('../../src/dashboards/graphs');
+    expect([0, 1, 7, 30].map(days => rangesShown(days).map(r => r.text).join(','))).toEqual([
+      'Live', 'Live,1 h,24 h', 'Live,1 h,24 h,7 days', 'Live,1 h,24 h,7 days,30 days',
+    ]);
+  });
+
+  it('a range view is drawn from the stored history and stays as it is through polls; Live draws the chart that grew meanwhile', async () => {
+    const { chooseRange, chartRanges, graphSummary } = await import('../../src/dashboards/graphs');
+    const { sqlRun } = await import('../../src/storage/sql');
+    useClock(10_000_000);
+    build();
+    const it = analog(0);
+    await sqlRun('INSERT INTO historyItemTable (id, itemKey, ipAddress) VALUES (1, ?, ?)', [it.liId, A]);
+    await sqlRun('INSERT INTO historyRecentTable VALUES (1, ?, 40), (1, ?, 60)', [10_000_000 - 60_000, 10_000_000 - 57_000]);
+    const view = fakeView();
+    attachGraphView(it, view);
+    graph(it);
+    toggleGraphSection(it);
+    await chooseRange(it, '1h');
+    const g = graphOf(it)!;
+    expect([g.range, chartRanges.get(it.liId), g.past?.line]).toEqual(['1h', '1h', [[10_000_000 - 60_000, 40], [10_000_000 - 57_000, 60]]]);
+    expect(graphSummary(g)).toBe('Chart of the last 1 h: latest 60, lowest 40, highest 60');
+    vi.setSystemTime(10_003_000);
+    poll([700, 0, 0]);
+    expect(view.calls).toEqual(['draw chart', 'draw chart']);
+    await chooseRange(it, 'live');
+    expect([g.range, g.past, chartRanges.has(it.liId)]).toEqual(['live', undefined, false]);
+    expect(points(it)).toEqual([[10_000_000, 100], [10_003_000, 700]]);
+    expect(view.calls).toEqual(['draw chart', 'draw chart', 'draw chart']);
+    poll([800, 0, 0]);
+    expect(view.calls.at(-1)).toBe('update chart');
+    expect(graphSummary(g)).toBe('Live chart: latest 800, lowest 100, highest 800');
+  });
+
+  it('a graph drawn again while its range is read keeps the new one; a new drawing is Live', async () => {
+    const { chooseRange, chartRanges } = await import('../../src/dashboards/graphs');
+    build();
+    const it = analog(0);
+    graph(it);
+    const reading = chooseRange(it, '24h');
+    graph(it);
+    await reading;
+    expect([graphOf(it)!.range, graphOf(it)!.past, chartRanges.has(it.liId)]).toEqual(['live', undefined, false]);
+  });
+
+  it('a saved scaling paints the graph anew with it', async () => {
+    const { saveUnits, fieldsOf } = await import('../../src/dashboards/units');
+    const { graphSummary } = await import('../../src/dashboards/graphs');
+    build();
+    const it = analog(0);
+    it.graphType = 'meter';
+    const view = fakeView();
+    attachGraphView(it, view);
+    graph(it);
+    toggleGraphSection(it);
+    poll([1023, 0, 0]);
+    await saveUnits(it.liId, { ...fieldsOf(undefined), unit: '%', high: '100' });
+    expect(view.calls).toEqual(['draw meter', 'update meter', 'draw meter']);
+    expect(graphSummary(graphOf(it)!)).toBe('Meter: 100 %');
+  });
+});

@@ -69,7 +69,7 @@ describe('the item menu', () => {
     expect([get(`list-lcd-${A}-0`).sectionOpen, get(`list-lcd-${A}-0`).graphIsVisible]).toEqual([false, 'no']);
   });
 
-  // Which entries each kind of item allows: R(ename), D(elete), M(ode), A(ssign Action), S(chedule).
+  // Which entries each kind of item allows: R(ename), D(elete), M(ode), A(ssign Action), S(chedule), U(nits).
   const ALLOWED: Array<[string, Pick<MenuItem, 'pin' | 'mode' | 'control'>, string]> = [
     ['all-toggles', { pin: 'all', mode: 'allonoff', control: 'allonoff' }, 'D'],
     ['toggle', { pin: 2, mode: 'digital', control: 'toggle' }, 'RDMS'],
@@ -78,11 +78,11 @@ describe('the item menu', () => {
     ['input', { pin: 3, mode: 'input', control: 'input' }, 'RDMA'],
     ['pwm', { pin: 4, mode: 'pwm', control: 'slider' }, 'RDMS'],
     ['servo', { pin: 5, mode: 'servo', control: 'slider' }, 'RDMS'],
-    ['analog', { pin: 0, mode: 'analog', control: 'analog' }, 'RDA'],
+    ['analog', { pin: 0, mode: 'analog', control: 'analog' }, 'RDAU'],
     ['lcd', { pin: 0, mode: 'lcd', control: 'lcd' }, 'RDA'],
     ['terminal', { pin: undefined, mode: 'terminal', control: 'terminal' }, 'RD'],
   ];
-  const ENTRIES: MenuEntry[] = ['Rename', 'Delete', 'Mode', 'Assign Action', 'Schedule'];
+  const ENTRIES: MenuEntry[] = ['Rename', 'Delete', 'Mode', 'Assign Action', 'Schedule', 'Units'];
 
   it.each(ALLOWED)('guards: the %s item allows %s', (_kind, item, allowed) => {
     expect(ENTRIES.filter(e => menuAllows(e, item)).map(e => e[0]).join('')).toBe(allowed);
@@ -110,6 +110,19 @@ describe('the item menu', () => {
     await settle();
     expect(all.hidden).toBe(true);
     expect(trashList.map(e => [e.liId, e.labelName, e.type])).toEqual([[ctl('all'), 'All Toggles Pins', 'allonoff']]);
+  });
+
+  it('an analog item has "Units" after "Assign Action", which opens its form filled from its scaling', async () => {
+    const { unitsEditor } = await import('../../src/automation/unitsEditor');
+    const { saveUnits, fieldsOf } = await import('../../src/dashboards/units');
+    build();
+    const analog = get(`list-analog-${A}-0`);
+    await saveUnits(analog.liId, { ...fieldsOf(undefined), unit: 'V', high: '5', decimals: '2' });
+    itemMenu(analog);
+    expect(fx.ui.lastSheet().groups[2].map(b => [b.text, b.icon])).toEqual([['', undefined], ['Assign Action', 'assignment'], ['Units', 'straighten']]);
+    fx.ui.lastSheet().press('Units');
+    expect(fx.pages.at(-1)).toBe('open /unitsPage/');
+    expect([unitsEditor.liId, unitsEditor.fields]).toEqual([analog.liId, { unit: 'V', rawLow: '0', rawHigh: '1023', low: '0', high: '5', decimals: '2' }]);
   });
 
   it('"Assign Action" of an input item goes to the action editor with the item', () => {

@@ -14,7 +14,7 @@ describe('history and backup', () => {
     await pollOnce(page);
     await pollOnce(page);
     const [header, ...rows] = await exportHistoryCsv(page);
-    expect(header).toEqual(['time', 'board', 'label', 'value', 'min', 'max', 'count']);
+    expect(header).toEqual(['time', 'board', 'label', 'value', 'min', 'max', 'count', 'scaled', 'unit']);
     // the full refresh and at least the two polls asked for, six readings each, one time per reply
     const byTime = new Map<string, string[][]>();
     for (const r of rows) byTime.set(r[0], [...(byTime.get(r[0]) ?? []), r]);
@@ -25,8 +25,8 @@ describe('history and backup', () => {
     for (const r of rows) {
       expect(r[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
       expect(Number.isFinite(Number(r[3]))).toBe(true);
-      // single readings: no minute columns
-      expect(r.slice(4)).toEqual(['', '', '']);
+      // single readings: no minute columns; no scaling: no scaled value or unit
+      expect(r.slice(4)).toEqual(['', '', '', '', '']);
     }
   });
 

@@ -139,9 +139,27 @@ export async function noDialog(page: Page): Promise<void> {
     [...document.querySelectorAll('.dialog-backdrop')].every(b => getComputedStyle(b).visibility === 'hidden'));
 }
 
+/**
+ * The pin maps and start values the browser tests are written against: every kind of item, on the
+ * pins they name. They put modes on D4 and D10 to D13 too, which the sketch keeps for the shield
+ * (the simulator's own maps leave them out): the app takes whatever map a board sends.
+ */
+const TEST_LAYOUT: Record<BoardConfig['type'], { pins: string; values: Record<number, number> }> = {
+  uno: { pins: 'xxopmpsiipcooo', values: { 3: 64, 5: 128, 7: 1, 9: 200, 13: 1 } },
+  leo: { pins: `xxopmpsiipcoop${'x'.repeat(6)}`, values: { 3: 64, 5: 128, 7: 1, 9: 200, 13: 100 } },
+  mega: { pins: `xxopmpsiipcopo${'x'.repeat(8)}ooooii${'x'.repeat(26)}`, values: { 3: 64, 5: 128, 7: 1, 9: 200, 12: 32, 13: 1, 22: 1, 26: 1 } },
+};
+
+/** A board of the tests' layout, unless the configuration names its own pins. */
+export function testLayout(config: BoardConfig): BoardConfig {
+  if (config.pins !== undefined) return config;
+  const { pins, values } = TEST_LAYOUT[config.type];
+  return { ...config, pins, values: [...pins].map((letter, pin) => config.values?.[pin] ?? values[pin] ?? (letter === 's' ? 90 : 0)) };
+}
+
 /** Simulated boards on 127.0.0.1, ephemeral ports, no drift; closed when the test ends. */
 export async function startSim(configs: BoardConfig[]): Promise<BoardHandle[]> {
-  const handles = await startBoards(configs.map(s => ({ live: false, ...s })), { host: '127.0.0.1', port: 0 });
+  const handles = await startBoards(configs.map(s => testLayout({ live: false, ...s })), { host: '127.0.0.1', port: 0 });
   onTestFinished(() => stopBoards(handles));
   return handles;
 }

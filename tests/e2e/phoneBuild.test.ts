@@ -123,7 +123,7 @@ describe('the phone build through the plugins\' web code', () => {
     });
     expect(csv.name).toMatch(/^pinlark-history-.*\.csv$/);
     const rows = csv.text.split('\r\n').slice(1, -1).map(l => l.split(','));
-    expect(csv.text.split('\r\n')[0]).toBe('time,board,label,value,min,max,count');
+    expect(csv.text.split('\r\n')[0]).toBe('time,board,label,value,min,max,count,scaled,unit');
     expect(new Set(rows.map(r => r[1]))).toEqual(new Set([a.address, b.address]));
     expect(rows.length).toBeGreaterThanOrEqual(2 * 2 * 6);
     await sheetsClosed(page);

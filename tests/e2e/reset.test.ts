@@ -40,7 +40,7 @@ describe('the factory reset', () => {
     await page.locator('#addBoardManual').fill(mega.address);
     await page.locator('#addBoardManual').blur();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('f7form-ipForm'))).toContain(mega.address);
-    expect(await storeKeys(page)).toEqual(['boardsStored', 'f7form-ipForm', 'f7form-pullData', 'homeScreen']);
+    expect(await storeKeys(page)).toEqual([`boardId-${uno.address}`, 'boardsStored', 'f7form-ipForm', 'f7form-pullData', 'homeScreen']);
     await choose(page, 'colorScheme', 'Dark');
     await choose(page, 'historyDays', '30 Days');
     expect(await settingsShown(page)).toEqual({ address: mega.address, theme: 'Dark', dark: true, history: '30 Days', pullData: 'Off' });

@@ -1,6 +1,6 @@
 import { describe, expect, inject, onTestFinished, test } from 'vitest';
 import { startBoards, stopBoards } from '../../sim/index';
-import { openApp, startSim, waitForBoards, waitForStartup } from './helpers';
+import { openApp, startSim, testLayout, waitForBoards, waitForStartup } from './helpers';
 import { checkAddress, dialog, expand, linesOf, listedBoards, openSettings, storedBoards, toast } from './settingsHelpers';
 
 describe('what the address field is given', () => {
@@ -62,11 +62,11 @@ const NET = `127.0.${(process.pid % 254) + 1}.`;
 describe('the scan', () => {
   // Boards on <net>.N:80 need the right to listen on port 80.
   test.skipIf(!isRoot)('of a loopback /24 stores the open boards under their counter and leaves the protected one out (needs root: port 80)', { timeout: 120_000 }, async () => {
-    const boards = await startBoards([
+    const boards = await startBoards(([
       { type: 'uno', password: 'guard', host: `${NET}5`, port: 80, live: false },
       { type: 'uno', host: `${NET}7`, port: 80, live: false },
       { type: 'mega', host: `${NET}9`, port: 80, live: false },
-    ]);
+    ] as const).map(testLayout));
     onTestFinished(() => stopBoards(boards));
     const [, uno, mega] = boards;
     const { page } = await openApp();

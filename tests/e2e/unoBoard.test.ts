@@ -19,9 +19,11 @@ describe.skipIf(missing)('the emulated UNO', () => {
   }, 60_000);
   afterAll(() => expectCleanStop(uno));
 
-  test('is added by hand, and its output toggle drives the firmware\'s pin', async () => {
+  test('is added by hand from where npm start serves the app, and its output toggle drives the firmware\'s pin', async () => {
     const a = uno.address;
     const { page } = await openApp();
+    // the page comes from loopback, as npm start serves it (http://127.0.0.1:<port>/)
+    expect(new URL(page.url()).hostname).toBe('127.0.0.1');
     await openSettings(page);
     await addByHand(page, a, 'Real');
     expect(await listedBoards(page)).toEqual([{ address: a, footer: `Real (${a})`, lock: 'lock_open', lockColor: 'text-color-green', offline: '' }]);
@@ -38,5 +40,9 @@ describe.skipIf(missing)('the emulated UNO', () => {
     await expect.poll(() => uno.levels.get(2)).toBe(0);
     await pollOnce(page);
     expect(await checked(page, id(2))).toBe(false);
+    // even a request the browser preflights goes through: the board's preflight answer, which
+    // grants no Private Network Access, is all a page from there needs
+    const preflighted = await page.evaluate(async url => (await fetch(url, { headers: { 'X-Probe': '1' } })).status, `http://${a}/arduino/allstatus/1/`);
+    expect(preflighted).toBe(200);
   });
 });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { boardTypeArray } from '../../src/board/protocol';
+import { PROFILES } from '../../sim/profiles';
 import type { HostBoard, HostBoardType } from '../../firmware/host';
 import { BAD, bodyOf, exchange, get, hostBoards } from './wire';
 
@@ -28,6 +29,15 @@ const LAYOUT: Record<HostBoardType, { pins: number; analog: number }> = {
   mega: { pins: 54, analog: 16 },
   leo: { pins: 14, analog: 6 },
 };
+
+test.each(['uno', 'mega', 'leo'] as const)('the simulator\'s default %s is a pin map the sketch takes as it is', async type => {
+  const map = PROFILES[type].pinMap;
+  const board = await start({ type, modes: map });
+  const { m } = await status(board);
+  // the sketch offers the pins the simulator leaves out as inputs
+  expect([...m].map((letter, pin) => (map[pin] === 'x' ? 'x' : letter)).join('')).toBe(map.slice(0, m.length));
+  expect(map.slice(m.length)).toMatch(/^x*$/);
+});
 
 describe.each(['uno', 'mega', 'leo'] as const)('a fresh %s', type => {
   test('offers every free pin as an input and keeps the shield\'s pins out', async () => {

@@ -41,37 +41,62 @@ export async function crossRound(port: number, round: number, silent: number): P
 }
 
 /**
- * Clients that each send a request one byte at a time, `gapMs` apart, with a header that never
- * ends; each starts again at once when the board drops it. Returns a function that stops them.
+ * `count` clients, each connecting again as soon as its connection ends (after `retryMs` when the
+ * connection fails), and spending each connection in `session`. Returns a function that stops
+ * them and says how many connections they made.
  */
-export function slowClients(port: number, count: number, gapMs: number): () => Promise<void> {
+function reconnecting(port: number, count: number, retryMs: number, session: (socket: Socket, running: () => boolean) => Promise<void>): () => Promise<number> {
   let running = true;
-  const bytes = Buffer.from(`GET /arduino/allstatus/1/ HTTP/1.1\r\nHost: board\r\nX-Slow: ${'s'.repeat(4000)}`);
+  let opened = 0;
+  const live = new Set<Socket>();
   const one = async () => {
     while (running) {
       let socket: Socket;
       try {
         socket = await open(port);
       } catch {
-        await sleep(gapMs);
+        await sleep(retryMs);
         continue;
       }
-      const gone = closing(socket);
-      let closed = false;
-      void gone.then(() => (closed = true));
-      for (let i = 0; running && !closed && i < bytes.length; i++) {
-        socket.write(bytes.subarray(i, i + 1));
-        await Promise.race([sleep(gapMs), gone]);
-      }
+      opened++;
+      live.add(socket);
+      await session(socket, () => running);
+      live.delete(socket);
       socket.destroy();
     }
   };
   const all = Array.from({ length: count }, one);
   return async () => {
     running = false;
+    for (const socket of live) socket.destroy();
     await Promise.all(all);
+    return opened;
   };
 }
+
+/**
+ * Clients that each send a request one byte at a time, `gapMs` apart, with a header that never
+ * ends; each starts again at once when the board drops it. Returns a function that stops them.
+ */
+export function slowClients(port: number, count: number, gapMs: number): () => Promise<void> {
+  const bytes = Buffer.from(`GET /arduino/allstatus/1/ HTTP/1.1\r\nHost: board\r\nX-Slow: ${'s'.repeat(4000)}`);
+  const stop = reconnecting(port, count, gapMs, async (socket, running) => {
+    const gone = closing(socket);
+    let closed = false;
+    void gone.then(() => (closed = true));
+    for (let i = 0; running() && !closed && i < bytes.length; i++) {
+      socket.write(bytes.subarray(i, i + 1));
+      await Promise.race([sleep(gapMs), gone]);
+    }
+  });
+  return async () => void (await stop());
+}
+
+/**
+ * `count` connections that never send a byte, each opened again as soon as the board drops it.
+ * Returns a function that stops them and says how many connections were opened in all.
+ */
+export const silentFlood = (port: number, count: number): (() => Promise<number>) => reconnecting(port, count, 50, closing);
 
 /** Milliseconds until a status request is answered in full (rejects after `limitMs`). */
 export async function statusWait(port: number, limitMs: number): Promise<number> {
@@ -119,4 +144,15 @@ export async function allSocketsTaken(port: number, gapMs: number): Promise<Take
   for (const s of trickling) s.destroy();
   await Promise.all(drips);
   return result;
+}
+
+/** Sends the requests one after another, as fast as the board answers, for `ms`; how many were answered 200. */
+export async function loop(port: number, ms: number, paths: readonly string[]): Promise<number> {
+  const until = Date.now() + ms;
+  let answered = 0;
+  for (let i = 0; Date.now() < until; i++) {
+    const { text } = await exchange(port, get(paths[i % paths.length]), { timeoutMs: 10_000 });
+    if (text.startsWith('HTTP/1.1 200 OK\r\n')) answered++;
+  }
+  return answered;
 }

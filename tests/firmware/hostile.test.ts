@@ -93,6 +93,33 @@ describe('slow, silent and vanishing clients', () => {
     expect(lastClosed).toBe(false);
   });
 
+  test('with every slot taken, a client that has sent nothing makes way before the ones that send', async () => {
+    const sending: Socket[] = [];
+    const closed: boolean[] = [];
+    let dripping = true;
+    for (let i = 0; i < 3; i++) {
+      const socket = await open(board.port);
+      closed.push(false);
+      void closing(socket).then(() => (closed[i] = true));
+      sending.push(socket);
+      void (async () => {
+        for (let k = 0; dripping && !socket.destroyed; k++) {
+          socket.write(k ? 'x' : 'GET /arduino/allstatus/1/ HTTP/1.1\r\nHost: board\r\nX-Slow: ');
+          await new Promise(r => setTimeout(r, 150));
+        }
+      })();
+    }
+    await new Promise(r => setTimeout(r, 300));
+    const silent = await open(board.port);
+    const silentGone = closing(silent);
+    const { text } = await exchange(board.port, get('/arduino/allstatus/1/'));
+    expect(text).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    await silentGone;
+    expect(closed).toEqual([false, false, false]);
+    dripping = false;
+    for (const socket of sending) socket.destroy();
+  });
+
   test('clients that leave half-way, close their side early or reset do no harm', async () => {
     const half = await open(board.port);
     half.end('GET /arduino/digital/2/1 HTTP/1.1\r\nHost: b');

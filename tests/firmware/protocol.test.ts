@@ -9,19 +9,21 @@ const start = hostBoards();
 
 // An UNO as a user might have set it up: output 2, PWM 3 and 5, servo 6, input 7, push 8, timer 9.
 const MODES = 'xxopxpsimcxxxx';
+// the MAC address the board reports as its id, given on its command line
+const MAC = '02:00:00:00:27:01';
 
 async function status(board: HostBoard): Promise<string> {
   return bodyOf((await exchange(board.port, get('/arduino/allstatus/1/'))).text);
 }
 
 function statusBody(fields: { m: string; v: number[]; p?: string }): string {
-  return JSON.stringify({ m: fields.m, v: fields.v, a: [512, 0, 0, 0, 0, 1023], l: ['Uptime 5 s'], t: 'uno', p: fields.p ?? '', b: '4.1' });
+  return JSON.stringify({ m: fields.m, v: fields.v, a: [512, 0, 0, 0, 0, 1023], l: ['Uptime 5 s'], t: 'uno', p: fields.p ?? '', b: '4.1', id: MAC });
 }
 
 describe('the board answers every request of the protocol', () => {
   let board: HostBoard;
   beforeAll(async () => {
-    board = await start({ modes: MODES });
+    board = await start({ modes: MODES, mac: MAC.toUpperCase() });
     await board.uptime(5000);
     await board.analog(0, 512);
     await board.analog(5, 1023);
@@ -29,7 +31,7 @@ describe('the board answers every request of the protocol', () => {
 
   test('the status reply, byte for byte', async () => {
     const body = '{"m":"xxopxpsimcxxxx","v":[0,0,0,0,0,0,90,1,0,0,0,0,0,0],"a":[512,0,0,0,0,1023],' +
-      '"l":["Uptime 5 s"],"t":"uno","p":"","b":"4.1"}';
+      `"l":["Uptime 5 s"],"t":"uno","p":"","b":"4.1","id":"${MAC}"}`;
     const expected =
       'HTTP/1.1 200 OK\r\nAccess-Control-Allow-Origin: *\r\nCache-Control: no-store\r\nConnection: close\r\n' +
       `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
@@ -109,12 +111,14 @@ describe('the board answers every request of the protocol', () => {
   });
 
   test('preflights and other methods', async () => {
-    const preflight = await exchange(board.port,
-      'OPTIONS /arduino/digital/2/1 HTTP/1.1\r\nHost: board\r\nOrigin: http://127.0.0.1:4173\r\nAccess-Control-Request-Method: GET\r\n\r\n');
-    expect(preflight.text).toBe(
-      'HTTP/1.1 204 No Content\r\nAccess-Control-Allow-Origin: *\r\nCache-Control: no-store\r\nConnection: close\r\n' +
-      'Access-Control-Allow-Methods: GET, OPTIONS\r\nAccess-Control-Allow-Headers: *\r\n' +
-      'Access-Control-Allow-Private-Network: true\r\nAccess-Control-Max-Age: 600\r\n\r\n');
+    const preflight = (origin: string) => exchange(board.port, `OPTIONS /arduino/digital/2/1 HTTP/1.1\r\nHost: board\r\nOrigin: ${origin}\r\n` +
+      'Access-Control-Request-Method: GET\r\nAccess-Control-Request-Private-Network: true\r\n\r\n');
+    // a page from the internet asking its way into the LAN is not let in, nor is any other page
+    for (const origin of ['http://127.0.0.1:4173', 'https://example.com']) {
+      expect((await preflight(origin)).text, origin).toBe(
+        'HTTP/1.1 204 No Content\r\nAccess-Control-Allow-Origin: *\r\nCache-Control: no-store\r\nConnection: close\r\n' +
+        'Access-Control-Allow-Methods: GET, OPTIONS\r\nAccess-Control-Allow-Headers: *\r\nAccess-Control-Max-Age: 600\r\n\r\n');
+    }
     const post = await exchange(board.port, 'POST /arduino/digital/2/0 HTTP/1.1\r\nHost: board\r\nContent-Length: 0\r\n\r\n');
     expect(post.text).toBe(
       'HTTP/1.1 405 Method Not Allowed\r\nAllow: GET, OPTIONS\r\nAccess-Control-Allow-Origin: *\r\nCache-Control: no-store\r\n' +
@@ -126,7 +130,7 @@ describe('the board answers every request of the protocol', () => {
 describe('a malformed or out-of-range request gets 400 and changes nothing', () => {
   let board: HostBoard;
   beforeAll(async () => {
-    board = await start({ modes: MODES });
+    board = await start({ modes: MODES, mac: MAC.toUpperCase() });
     await board.uptime(5000);
   }, 60_000);
 

@@ -3,14 +3,14 @@
 import { afterAll, beforeAll, describe, test } from 'vitest';
 import { startBoard, type BoardHandle } from '../../sim';
 import { avrBoardMissing, startAvrBoard, type AvrBoard } from '../../firmware/avr';
-import { FRESH_UNO, FRESH_UNO_VALUES, STRICT_CASES, runProtocolTable } from './protocolTable';
+import { FRESH_UNO, FRESH_UNO_VALUES, STRICT_CASES, TABLE_MAC, runProtocolTable } from './protocolTable';
 import { hostBoards } from './wire';
 import { expectCleanStop } from './unoBoard';
 
 describe('the simulator', () => {
   let sim: BoardHandle;
   beforeAll(async () => {
-    sim = await startBoard({ type: 'uno', pins: FRESH_UNO, values: FRESH_UNO_VALUES, live: false });
+    sim = await startBoard({ type: 'uno', pins: FRESH_UNO, values: FRESH_UNO_VALUES, live: false, id: TABLE_MAC });
   });
   afterAll(() => sim.close());
 

@@ -13,6 +13,8 @@ export interface ProtocolCase {
   /** The body: JSON members the reply must have, or the exact text. */
   json?: Record<string, unknown>;
   text?: string;
+  /** Headers the reply must not have. */
+  absent?: string[];
   /** What the status reply shows afterwards: the mode letters, values per pin, the password. */
   after?: { m?: string; v?: Record<number, number>; p?: string };
 }
@@ -23,10 +25,17 @@ export const FRESH_UNO = 'xxiixiiiiixxxx';
 export const FRESH_UNO_VALUES = [0, 0, 1, 1, 0, 1, 1, 1, 1, 1, 0, 0, 0, 0];
 
 // the simulator keeps a connection open unless told otherwise; the sketch closes every one
-const request = (method: string, path: string) => `${method} ${path} HTTP/1.1\r\nHost: board\r\nConnection: close\r\n\r\n`;
+const request = (method: string, path: string, headers = '') => `${method} ${path} HTTP/1.1\r\nHost: board\r\n${headers}Connection: close\r\n\r\n`;
+/** A value request framed by these headers as well; the board reads no body. */
+const framed = (headers: string) => request('GET', '/arduino/digital/2/0', headers);
+// Monday 2026-12-21 01:29:58 UTC
+const CLOCK = 1797816598;
+
+/** The MAC address every implementation under the table reports as `id`: the sketch's default. */
+export const TABLE_MAC = 'de:ad:be:ef:fe:01';
 
 export const PROTOCOL_CASES: ProtocolCase[] = [
-  { get: '/arduino/allstatus/1/', status: 200, json: { m: FRESH_UNO, t: 'uno', p: '' } },
+  { get: '/arduino/allstatus/1/', status: 200, json: { m: FRESH_UNO, t: 'uno', p: '', id: TABLE_MAC } },
   // outputs and their values; numbers have no leading zeros
   { get: '/arduino/mode/2/output/', status: 200, json: { m: 'xxoixiiiiixxxx' }, after: { v: { 2: 0 } } },
   { get: '/arduino/digital/2/1', status: 200, json: { pin: 2, value: 1 }, after: { v: { 2: 1 } } },
@@ -77,6 +86,30 @@ export const PROTOCOL_CASES: ProtocolCase[] = [
   { raw: request('POST', '/arduino/digital/2/0'), status: 405 },
   { raw: request('HEAD', '/arduino/allstatus/1/'), status: 405, text: '' },
   { raw: `OPTIONS /arduino/digital/2/0 HTTP/1.1\r\nHost: board\r\nConnection: close\r\nAccess-Control-Request-Method: GET\r\n\r\n`, status: 204, text: '' },
+  // a page from the internet that asks its way into the LAN is not let in
+  {
+    raw: request('OPTIONS', '/arduino/digital/2/1', 'Origin: https://example.com\r\nAccess-Control-Request-Method: GET\r\n' +
+      'Access-Control-Request-Private-Network: true\r\nAccess-Control-Request-Local-Network: true\r\n'),
+    status: 204, text: '', absent: ['Access-Control-Allow-Private-Network', 'Access-Control-Allow-Local-Network'],
+  },
+  // a request framed two ways (RFC 9112, 6.3) is refused; D2 stays at 1
+  { raw: framed('Content-Length: 0\r\nContent-Length: 0\r\n'), status: 400 },
+  { raw: framed('Content-Length: 0\r\ncontent-length: 5\r\n'), status: 400 },
+  { raw: framed('Content-Length: 5\r\nTransfer-Encoding: chunked\r\n'), status: 400 },
+  { raw: framed('Transfer-Encoding: chunked\r\nContent-Length: 5\r\n'), status: 400 },
+  // the clock: a number past its range never wraps into it, and nothing has leading zeros
+  { get: `/arduino/clock/${CLOCK}/90/`, status: 200, json: { clock: CLOCK, offset: 90 } },
+  { get: '/arduino/schedule/set/1/127/7/0/2/1/', status: 200, json: { offset: 90, s: [{ i: 1, d: 127, h: 7, n: 0, p: 2, v: 1 }] } },
+  ...['9999999999', '6000000000', '5241652096', '4294967296', '18446744073709551616', `0${CLOCK}`].map(unix =>
+    ({ get: `/arduino/clock/${unix}/0/`, status: 400 })),
+  { get: `/arduino/clock/${CLOCK}/0060/`, status: 400 },
+  { get: `/arduino/clock/${CLOCK}/-060/`, status: 400 },
+  { get: '/arduino/schedule/set/001/007/01/01/07/01/', status: 400 },
+  ...['01/127/7/0/2/0', '1/0127/7/0/2/0', '1/127/07/0/2/0', '1/127/7/00/2/0', '1/127/7/0/02/0', '1/127/7/0/2/00'].map(fields =>
+    ({ get: `/arduino/schedule/set/${fields}/`, status: 400 })),
+  { get: '/arduino/schedule/clear/01/', status: 400 },
+  { get: '/arduino/schedule/list/', status: 200, json: { offset: 90, s: [{ i: 1, d: 127, h: 7, n: 0, p: 2, v: 1 }] } },
+  { get: '/arduino/schedule/clear/1/', status: 200, json: { offset: 90, s: [] } },
   { get: '/arduino/allstatus/1/', status: 200, json: { m: 'xxopxiiicixxxx', t: 'uno', p: '' } },
 ];
 
@@ -133,6 +166,7 @@ export async function runProtocolTable(port: number, cases: ProtocolCase[] = PRO
     expect(reply.headers, name).toMatch(/\r\nAccess-Control-Allow-Origin: \*(\r\n|$)/i);
     if (c.json) expect(JSON.parse(reply.body), name).toMatchObject(c.json);
     if (c.text !== undefined) expect(reply.body, name).toBe(c.text);
+    for (const header of c.absent ?? []) expect(reply.headers, `${name}: ${header}`).not.toMatch(new RegExp(`\r\n${header}:`, 'i'));
     const now = before || c.after ? await shown(port) : undefined;
     if (before) expect(now, `${name} changed the state`).toEqual(before);
     if (c.after?.m !== undefined) expect(now!.m, name).toBe(c.after.m);

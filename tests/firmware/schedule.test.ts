@@ -71,6 +71,34 @@ describe('sketch schedules', () => {
       .toEqual({ clock: 0, offset: 0, s: [{ i: 7, d: 65, h: 8, n: 15, p: 6, v: 120 }] });
   });
 
+  test('a set writes only the bytes that change, at most once per hold, and RAM serves the slot meanwhile', async () => {
+    const eeprom = join(dir, 'wear.bin');
+    const board = await start({ modes: CASE_PINS, eeprom });
+    const cells = async () => Promise.all([0, 1, 2, 3, 4, 5].map(async i => board.eepromCell(192 + i)));
+    const set = async (path: string) => expect((await exchange(board.port, get(path))).text).toContain('200 OK');
+    // the first write goes at once, as nothing was written in the last 5 s
+    await set('/arduino/schedule/set/0/127/7/0/3/10/');
+    await expect.poll(async () => (await cells()).map(c => c.value)).toEqual([0x70, 127, 7, 0, 3, 10]);
+    const first = (await cells()).map(c => c.writes);
+    for (let i = 0; i < 20; i++) await set('/arduino/schedule/set/0/127/7/0/3/10/');
+    for (let i = 0; i < 20; i++) await set(`/arduino/schedule/set/0/127/7/0/3/${11 + i}/`);
+    expect(JSON.parse(bodyOf((await exchange(board.port, get('/arduino/schedule/list/'))).text)).s)
+      .toEqual([{ i: 0, d: 127, h: 7, n: 0, p: 3, v: 30 }]);
+    // nothing is written until the hold is over, then the last value once, and no other cell
+    expect((await cells()).map(c => c.writes)).toEqual(first);
+    await board.advance(5000);
+    await expect.poll(async () => (await board.eepromCell(197)).value).toBe(30);
+    expect((await cells()).map(c => c.writes)).toEqual(first.map((n, i) => (i === 5 ? n + 1 : n)));
+    // a change of more than one byte clears the letter first; a clear writes the letter alone
+    await board.advance(5000);
+    await set('/arduino/schedule/set/0/2/8/0/3/30/');
+    await expect.poll(async () => (await board.eepromCell(194)).value).toBe(8);
+    await board.advance(5000);
+    await set('/arduino/schedule/clear/0/');
+    await expect.poll(async () => (await board.eepromCell(192)).value).toBe(0);
+    expect((await cells()).map(c => c.writes)).toEqual([first[0] + 3, first[1] + 1, first[2] + 1, first[3], first[4], first[5] + 1]);
+  });
+
   test('a slot that the EEPROM holds damaged reads as free', async () => {
     const eeprom = join(dir, 'damaged.bin');
     const bytes = Buffer.alloc(1024, 0xff);

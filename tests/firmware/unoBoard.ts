@@ -1,12 +1,15 @@
-// The emulated UNO in the tests: it must stop clean (no crash of the firmware) when a file ends.
+// The emulated UNO in the tests: it must stop clean (no crash of the firmware, the stack never into
+// the static data) when a file ends.
 import { expect } from 'vitest';
-import type { AvrBoard } from '../../firmware/avr';
+import { exitReport, type AvrBoard, type ExitReport } from '../../firmware/avr';
 
-export async function expectCleanStop(board: AvrBoard | undefined): Promise<void> {
-  if (!board) return;
+export async function expectCleanStop(board: AvrBoard | undefined): Promise<ExitReport | undefined> {
+  if (!board) return undefined;
   const { code, stderr } = await board.stop();
-  // The exit summary's stack low-water line is a report, not a fault.
-  const faults = stderr.split('\n').filter((line) => !line.startsWith('[avr-board] stack: lowest SP'));
-  expect(faults.join('\n'), 'the firmware crashed').not.toMatch(/crash|invalid opcode|stack/i);
+  const diagnostics = stderr.split('\n').filter(line => !line.startsWith('[avr-board] stack: lowest SP')).join('\n');
+  expect(diagnostics, 'the firmware crashed').not.toMatch(/crash|invalid opcode|stack/i);
   expect(code, stderr).toBe(0);
+  const report = exitReport(stderr);
+  expect(report.stackHeadroom, 'the stack ran into the static data').toBeGreaterThan(0);
+  return report;
 }

@@ -12,6 +12,8 @@ const fx = vi.hoisted(() => {
     pushSetUp: false,
     http: { get: fn() },
     sqlite: { checkConnectionsConsistency: fn(), createConnection: fn(), open: fn(), query: fn(), run: fn(), executeSet: fn() },
+    /** the database behind the fake SQLite plugin */
+    db: null as null | { exec(sql: string): unknown; selectValue(sql: string): unknown },
     prefs: { store: new Map<string, string>(), keys: fn(), get: fn(), set: fn(), clear: fn() },
     haptics: { impact: fn(), vibrate: fn() },
     network: { getStatus: fn() },
@@ -68,7 +70,7 @@ import { nativePlatform } from '../../src/platform/native/index';
 import { requestStatus, requestTerminal, TIMEOUT_STATUS } from '../../src/board/protocol';
 import { sqlIdle, sqlRun, sqlTransaction } from '../../src/storage/sql';
 import { createTables, ipInsert, readBoards } from '../../src/storage/boards';
-import { createAndMigrateHistoryTables, storeReadings } from '../../src/storage/history';
+import { clearHistory, createAndMigrateHistoryTables, shrinkHistory, storeReadings } from '../../src/storage/history';
 import { storedHistory } from '../fixtures/history';
 import { importConfiguration, parseConfiguration } from '../../src/storage/backup';
 import { memoryKv } from '../../src/storage/kv';
@@ -172,12 +174,19 @@ describe('native SQLite engine', () => {
     const exec = (statement: string, values: unknown[] = []) => db.exec({ sql: statement, bind: values.length ? values as never : undefined });
     fx.sqlite.checkConnectionsConsistency.mockResolvedValue({ result: false });
     fx.sqlite.createConnection.mockResolvedValue(undefined);
+    fx.db = db;
     fx.sqlite.open.mockResolvedValue(undefined);
+    // a query is stepped to its end, as the native cursor does
     fx.sqlite.query.mockImplementation(async ({ statement, values }) => {
-      const columns: string[] = [];
-      const rows = db.selectObjects(statement, values.length ? values : undefined);
-      if (rows[0]) columns.push(...Object.keys(rows[0]));
-      return { values: [{ ios_columns: columns }, ...rows] };
+      const stmt = db.prepare(statement);
+      const rows: Record<string, unknown>[] = [];
+      try {
+        if (values.length) stmt.bind(values);
+        while (stmt.step()) if (stmt.columnCount) rows.push(stmt.get({}));
+      } finally {
+        stmt.finalize();
+      }
+      return { values: [{ ios_columns: rows[0] ? Object.keys(rows[0]) : [] }, ...rows] };
     });
     fx.sqlite.run.mockImplementation(async ({ statement, values, transaction = true }) => {
       nativeOwnTransaction(transaction, () => exec(statement, values));
@@ -262,6 +271,26 @@ describe('native SQLite engine', () => {
     await after;
     expect(await sqlRun('SELECT v FROM t')).toEqual([{ v: 'after' }]);
     await expect(sqlTransaction([])).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a new file', []],
+    ['a file an earlier version made, without incremental vacuum', ['CREATE TABLE ipTable (id INTEGER PRIMARY KEY, ipAddress TEXT)']],
+  ])('gives the pages back once the history is turned off: %s', async (_case, before) => {
+    await realDatabaseBehindPlugin();
+    for (const sql of before) fx.db!.exec(sql);
+    install({ sql: nativeSqlEngine(), ui: { setStatus: vi.fn() } as Partial<Ui> as Ui, kv: memoryKv() });
+    await createTables();
+    expect(await createAndMigrateHistoryTables()).toBe(true);
+    await sqlRun('WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100000) INSERT INTO historyRecentTable (item, time, value) SELECT i % 20, i * 1000, i FROM n');
+    const pages = () => Number(fx.db!.selectValue('PRAGMA page_count'));
+    const full = pages();
+    await clearHistory();
+    expect(await shrinkHistory()).toBe(true);
+    expect(pages()).toBeLessThan(full / 4);
+    // the file gives pages back by itself from now on
+    expect(fx.db!.selectValue('PRAGMA auto_vacuum')).toBe(2);
+    expect(fx.sqlite.run.mock.calls.filter(([o]) => /^\s*(VACUUM|PRAGMA)/i.test(o.statement) && o.transaction !== false)).toEqual([]);
   });
 
   it('fails every statement, and says the storage is not kept, when the database does not open', async () => {

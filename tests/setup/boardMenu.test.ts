@@ -29,7 +29,7 @@ const desk = () => boardsList.find(b => b.ipAddress === ADDR)!;
 const statuses = () => fx.ui.statuses.map(s => [s.text, s.variant]);
 
 describe('board menu', () => {
-  it('names the board in a bold two-line label above Rename, Delete and Protect with Password, with Cancel apart', () => {
+  it('names the board in a bold two-line label above Rename, Change Address, Delete and Protect with Password, with Cancel apart', () => {
     const clicks = fx.phone.clicks;
     boardMenu(desk());
     expect(fx.phone.clicks).toBe(clicks + 1);
@@ -37,6 +37,7 @@ describe('board menu', () => {
       [
         [`Desk\n${ADDR}`, true, true, undefined, undefined],
         ['Rename', false, false, 'translate', 'black'],
+        ['Change Address', false, false, 'edit_location', 'blue'],
         ['Delete', false, false, 'delete_forever', 'red'],
         ['Protect with Password', false, false, 'security', 'orange'],
       ],

@@ -35,6 +35,11 @@ function useEngine(fails?: RegExp): void {
       if (fails?.test(sql)) return Promise.reject(new Error('disk I/O error'));
       return inner.run(sql, bind);
     },
+    transaction(steps) {
+      statements.push(...steps.map(s => s.sql.replace(/\s+/g, ' ').trim()));
+      if (steps.some(s => fails?.test(s.sql))) return Promise.reject(new Error('disk I/O error'));
+      return inner.transaction(steps);
+    },
   };
   setPlatform({ ...platform(), sql: engine });
 }
@@ -197,5 +202,20 @@ describe('irDropTable', () => {
     expect(errors).toHaveBeenCalledTimes(2);
     expect(fx.kv.dump()).toEqual({ 'f7form-pullData': '{"pullDataTime":"3000"}' });
     errors.mockRestore();
+  });
+});
+
+describe('the factory reset and the units', () => {
+  beforeEach(async () => { fx = await installCore(); });
+
+  it('empties the units table and the scalings shown', async () => {
+    const { saveUnits, fieldsOf, unitScalings, restoreUnits } = await import('../../src/dashboards/units');
+    await saveUnits(`list-analog-${A}-0`, { ...fieldsOf(undefined), unit: '%', high: '100' });
+    await irDropTable();
+    await flush();
+    expect(await sqlRun('SELECT * FROM unitsTable')).toEqual([]);
+    expect(unitScalings.size).toBe(0);
+    await restoreUnits();
+    expect(unitScalings.size).toBe(0);
   });
 });

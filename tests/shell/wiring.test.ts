@@ -14,7 +14,7 @@ import { blankItem } from '../../src/dashboards/model';
 import { installFakePlatform } from '../fixtures/platform';
 
 const A = '127.0.0.1:8081';
-const HOOK_POINTS = ['refreshHooks', 'endOfWalk', 'pollHooks', 'liveHooks', 'graphFeeds', 'itemMenuHooks', 'actionEvaluators', 'editorHooks', 'resetHooks'];
+const HOOK_POINTS = ['refreshHooks', 'endOfWalk', 'pollHooks', 'liveHooks', 'graphFeeds', 'itemMenuHooks', 'actionEvaluators', 'editorHooks', 'resetHooks', 'unitsChanged'];
 
 // What the app does that reaches a hook first, and the hook it reaches.
 const USES: Array<{ name: string; use: () => unknown; hook: string }> = [

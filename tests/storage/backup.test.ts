@@ -45,6 +45,16 @@ describe('configuration backup', () => {
     });
   });
 
+  it('carries each board\'s id, so a board of the file is known again at another address', async () => {
+    await sqlRun("INSERT INTO ipTable VALUES (1, '127.0.0.1:8081', 'Desk', '')");
+    fx.kv.set('boardId-127.0.0.1:8081', 'de:ad:be:ef:fe:01');
+    const file = JSON.stringify(await exportConfiguration());
+    expect(JSON.parse(file).store).toEqual({ 'boardId-127.0.0.1:8081': 'de:ad:be:ef:fe:01' });
+    await factoryReset();
+    await importConfiguration(parseConfiguration(file));
+    expect(fx.kv.get('boardId-127.0.0.1:8081')).toBe('de:ad:be:ef:fe:01');
+  });
+
   it('plans and applies over existing boards: added, replaced, kept; labels merged by item id', async () => {
     await sqlRun("INSERT INTO ipTable VALUES (1, 'a', 'A', ''), (2, 'b', 'B', ''), (3, 'c', 'C', '')");
     await sqlRun("INSERT INTO renameTable VALUES (1, 'list-lcd-a-0', 'old'), (2, 'list-lcd-c-0', 'mine')");
@@ -128,5 +138,39 @@ describe('the schedules of a configuration file', () => {
     const text = await file(schedules);
     expect(() => parseConfiguration(text)).toThrow(BackupError);
     expect(() => parseConfiguration(text)).toThrow(message);
+  });
+});
+
+describe('the units of a configuration file', () => {
+  const UNIT = { liId: 'list-analog-127.0.0.2-0', unit: '<i>°C', rawLow: 0, rawHigh: 1023, low: -40, high: 125, decimals: 1 };
+  const file = (units: unknown) => JSON.stringify({ format: 'pinlark-lite-configuration', version: 1, boards: [], labels: [], trash: [], order: [], store: {}, units });
+
+  it('go out with the configuration and come back over a reset; a file without them imports and keeps the stored ones', async () => {
+    await sqlRun('INSERT INTO unitsTable VALUES (?, ?, ?, ?, ?, ?, ?)', Object.values(UNIT));
+    const text = JSON.stringify(await exportConfiguration());
+    expect(JSON.parse(text).units).toEqual([UNIT]);
+    await sqlRun('DELETE FROM unitsTable');
+    await importConfiguration(parseConfiguration(text));
+    expect(await sqlRun('SELECT * FROM unitsTable')).toEqual([UNIT]);
+    const older = JSON.parse(text);
+    delete older.units;
+    const config = parseConfiguration(JSON.stringify(older));
+    expect(config).not.toHaveProperty('units');
+    await importConfiguration(config);
+    expect(await sqlRun('SELECT * FROM unitsTable')).toEqual([UNIT]);
+  });
+
+  it.each([
+    ['a section that is not a list', {}, /units are not a list/],
+    ['an entry without an item id', [{ ...UNIT, liId: 5 }], /no text "liId"/],
+    ['two entries for one item', [UNIT, { ...UNIT, unit: 'V' }], /has two units/],
+    ['a board range of zero width', [{ ...UNIT, rawHigh: 0 }], /board range has no width/],
+    ['a range end as text', [{ ...UNIT, low: '-40' }], /Shown range from is not a number/],
+    ['five decimals', [{ ...UNIT, decimals: 5 }], /Decimals must be/],
+    ['a unit of nine characters', [{ ...UNIT, unit: 'ninechars' }], /longer than 8/],
+  ])('refuse %s, changing nothing', async (_what, units, message) => {
+    expect(() => parseConfiguration(file(units))).toThrow(BackupError);
+    expect(() => parseConfiguration(file(units))).toThrow(message);
+    expect(await sqlRun('SELECT * FROM unitsTable')).toEqual([]);
   });
 });

@@ -20,6 +20,10 @@ function failingEngine(real: SqlEngine): SqlEngine {
       if (failing?.test(sql)) return Promise.reject(new Error('disk I/O error'));
       return real.run(sql, bind);
     },
+    transaction(steps) {
+      if (steps.some(s => failing?.test(s.sql))) return Promise.reject(new Error('disk I/O error'));
+      return real.transaction(steps);
+    },
   };
 }
 

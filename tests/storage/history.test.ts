@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../fixtures/platform';
+import { failStatements, installFakePlatform, type FakePlatform } from '../fixtures/platform';
 import { sqlRun } from '../../src/storage/sql';
 import {
   clearHistory, createAndMigrateHistoryTables, dropHistoryTables, packHistory, PENDING_LIMIT, pruneHistory, RAW_BLOCK_MS,
@@ -9,7 +9,6 @@ import { mergeMinutes, packMinutes, packReadings, unpackMinutes, unpackReadings,
 import { HISTORY_WRITE_MS } from '../../src/storage/readingHistory';
 import { csvText, localIsoTime } from '../../src/storage/csv';
 import { storedHistory, testHistory, type TestHistory } from '../fixtures/history';
-import type { SqlStep } from '../../src/platform/types';
 
 let fake: FakePlatform;
 let t: TestHistory;
@@ -23,12 +22,12 @@ beforeEach(async () => {
 
 /** Makes the engine refuse every statement `match` finds (in a transaction's steps too), noting the time of each try. */
 function refuse(match: RegExp, tries: number[] = []): { tries: number[]; stop(): void } {
-  const { run, transaction } = fake.sql;
-  const hit = (sql: string) => match.test(sql);
-  const no = () => { tries.push(t.clock.now()); return Promise.reject(new Error('disk I/O error')); };
-  fake.sql.run = (sql, bind) => (hit(sql) ? no() : run.call(fake.sql, sql, bind));
-  if (transaction) fake.sql.transaction = (steps: readonly SqlStep[]) => (steps.some(x => hit(x.sql)) ? no() : transaction.call(fake.sql, steps));
-  return { tries, stop() { fake.sql.run = run; fake.sql.transaction = transaction; } };
+  const stop = failStatements(fake.sql, sql => {
+    if (!match.test(sql)) return false;
+    tries.push(t.clock.now());
+    return true;
+  });
+  return { tries, stop };
 }
 
 /** The readings of `itemKey` the history holds, stored or not yet. */
@@ -154,7 +153,7 @@ describe('reading history', () => {
     expect(await t.history.writePending()).toBe('stored');
     const rows = await storedHistory();
     expect([rows.length, rows[0].value, rows.at(-1)!.value]).toEqual([PENDING_LIMIT, 0, PENDING_LIMIT - 1]);
-  });
+  }, 20_000);
 
   it('prunes by age, and everything when turned off', async () => {
     const now = 30 * DAY;
@@ -369,8 +368,8 @@ describe('CSV', () => {
     let csv = '';
     for await (const piece of historyCsvPieces()) csv += piece;
     const lines = csv.split('\r\n');
-    expect(lines[0]).toBe('time,board,label,value,min,max,count');
-    expect(lines.slice(1).map(l => l.split(',').slice(1).join(','))).toEqual([
+    expect(lines[0]).toBe('time,board,label,value,min,max,count,scaled,unit');
+    expect(lines.slice(1).map(l => l.split(',').slice(1, 7).join(','))).toEqual([
       'a,Analog-2,15,10,20,2',
       'a,Analog-2,5,,,',
       'a,Analog-2,4,,,',

@@ -1,67 +1,91 @@
-import { describe, expect, it } from 'vitest';
-import { batchWrites, drainWrites } from '../../src/storage/writeBatch';
+import { afterEach, describe, expect, it } from 'vitest';
+import { vi } from 'vitest';
+import { installWriteBatchVfs } from '../../src/storage/writeBatch';
+import { browserSqlite, MemoryOpfs } from './memoryOpfs';
+import { freshLook } from './opfsWorker';
 
-// A sync access handle over bytes in memory that logs every write reaching its file.
-class FakeHandle {
-  static writes: Array<[number, number]> = [];
-  bytes = new Uint8Array(0);
-  write(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
-    const data = new Uint8Array(ArrayBuffer.isView(buffer) ? buffer.buffer : buffer, ArrayBuffer.isView(buffer) ? buffer.byteOffset : 0, buffer.byteLength);
-    const at = options?.at ?? 0;
-    if (at + data.length > this.bytes.length) {
-      const grown = new Uint8Array(at + data.length);
-      grown.set(this.bytes);
-      this.bytes = grown;
-    }
-    this.bytes.set(data, at);
-    FakeHandle.writes.push([at, data.length]);
-    return data.length;
-  }
-  read(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
-    const out = new Uint8Array(ArrayBuffer.isView(buffer) ? buffer.buffer : buffer);
-    const part = this.bytes.subarray(options?.at ?? 0, (options?.at ?? 0) + out.length);
-    out.set(part);
-    return part.length;
-  }
-  flush(): void {}
-  getSize(): number { return this.bytes.length; }
-  truncate(size: number): void { this.bytes = this.bytes.slice(0, size); }
-  close(): void {}
+// The gathering VFS over the pool, on a file system in memory: the writes it saves, and how it
+// behaves once a write failed below SQLite.
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+const ROWS = "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) INSERT INTO t (id, v) SELECT i, hex(zeroblob(100)) || i FROM n";
+
+/** A connection to /x.db on `opfs`, through the gathering VFS or (`gathered` false) the pool alone. */
+async function connect(opfs: MemoryOpfs, gathered: boolean) {
+  opfs.install();
+  const sqlite3 = await (await browserSqlite())();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({});
+  const layer = installWriteBatchVfs(sqlite3, pool.vfsName, 'gathered');
+  const open = () => {
+    const db = new sqlite3.oo1.DB('/mySQLite.db', 'c', gathered ? 'gathered' : pool.vfsName);
+    db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    return db;
+  };
+  return { sqlite3, layer, open };
 }
-batchWrites(FakeHandle.prototype);
 
-describe('gathered writes', () => {
-  it('reach the file as one write per adjoining run, copied when written, before any read, size or sync', () => {
-    const file = new FakeHandle();
-    FakeHandle.writes = [];
-    // one buffer reused for every write, as SQLite reuses its heap
-    const heap = new Uint8Array(4);
-    for (const [at, fill] of [[0, 1], [4, 2], [8, 3], [100, 9]] as const) {
-      heap.fill(fill);
-      expect(file.write(heap, { at })).toBe(4);
+describe('the gathering VFS', () => {
+  it('writes a transaction in a few writes where the pool alone makes hundreds, and the file holds it whole', async () => {
+    const writes: Record<string, number> = {};
+    for (const gathered of [false, true]) {
+      const opfs = new MemoryOpfs();
+      const { layer, open } = await connect(opfs, gathered);
+      const db = open();
+      db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+      db.exec(ROWS);
+      opfs.writes = 0;
+      // every page of the table to the journal, then to the file
+      db.exec("UPDATE t SET v = v || 'x'");
+      expect(layer.drain()).toBe(true);
+      writes[String(gathered)] = opfs.writes;
+      const seen = await freshLook(opfs, { n: 'SELECT count(*) AS n, sum(length(v)) AS len FROM t', ok: 'PRAGMA integrity_check' });
+      expect(seen).toEqual({ n: [{ n: 2000, len: 2000 * 201 + 6893 }], ok: [{ integrity_check: 'ok' }] });
+      db.close();
     }
-    // the adjoining run went out when a write elsewhere began
-    expect(FakeHandle.writes).toEqual([[0, 12]]);
-    expect(file.getSize()).toBe(104);
-    const back = new Uint8Array(12);
-    file.read(back, { at: 0 });
-    expect([...back]).toEqual([1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3]);
-
-    heap.fill(7);
-    file.write(heap, { at: 104 });
-    file.flush();
-    expect(FakeHandle.writes).toEqual([[0, 12], [100, 4], [104, 4]]);
+    expect(writes.false).toBeGreaterThan(100);
+    expect(writes.true).toBeLessThan(writes.false / 20);
   });
 
-  it('all go out when the worker ends a request', () => {
-    const [a, b] = [new FakeHandle(), new FakeHandle()];
-    FakeHandle.writes = [];
-    a.write(new Uint8Array([1, 2]), { at: 0 });
-    b.write(new Uint8Array([3]), { at: 5 });
-    expect(FakeHandle.writes).toEqual([]);
-    drainWrites();
-    expect(FakeHandle.writes).toEqual([[0, 2], [5, 1]]);
-    expect([...a.bytes]).toEqual([1, 2]);
-    expect([...b.bytes.subarray(5)]).toEqual([3]);
+  it('once a gathered write failed, refuses every call and lets nothing more reach the file, until reopened', async () => {
+    const opfs = new MemoryOpfs();
+    const { sqlite3, layer, open } = await connect(opfs, true);
+    let db = open();
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+    db.exec(ROWS);
+    opfs.writes = 0;
+    opfs.failAt = 1;
+    expect(() => db.exec("UPDATE t SET v = 'lost'")).toThrow(/SQLITE_IOERR/);
+    expect(layer.failure).not.toBeNull();
+    opfs.failAt = null;
+    const written = opfs.writes;
+    for (const sql of ['SELECT count(*) FROM t', "INSERT INTO t (v) VALUES ('x')", 'VACUUM']) {
+      expect(() => db.exec(sql), sql).toThrow(sqlite3.SQLite3Error);
+    }
+    expect(layer.drain()).toBe(false);
+    db.close();
+    expect(opfs.writes).toBe(written);
+
+    layer.recover();
+    db = open();
+    expect(db.selectValue("SELECT count(*) FROM t WHERE v = 'lost'")).toBe(0);
+    expect(db.selectValue('PRAGMA integrity_check')).toBe('ok');
+    db.close();
+  });
+
+  it('gives SQLite an error code when a handle throws where the pool does not catch it (the file size)', async () => {
+    const opfs = new MemoryOpfs();
+    const { sqlite3, open } = await connect(opfs, true);
+    open().exec('CREATE TABLE t (v)');
+    opfs.sizeFails = true;
+    let thrown: unknown = null;
+    try {
+      open().exec('SELECT * FROM t');
+    } catch (err) {
+      thrown = err;
+    }
+    expect(thrown).toBeInstanceOf(sqlite3.SQLite3Error);
   });
 });

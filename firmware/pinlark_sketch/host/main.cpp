@@ -48,6 +48,7 @@ std::vector<uint8_t> eeprom;
 std::vector<uint32_t> eepromWrites;  // per cell
 std::string eepromFile;
 long fixedUptime = -1;
+uint8_t mac[6] = {0xDE, 0xAD, 0xBE, 0xEF, 0xFE, 0x01};  // the sketch's own default
 uint32_t clockAhead = 0;  // moved on by the test bench: time-outs, holds and schedules pass at once
 timespec startTime;
 
@@ -87,6 +88,8 @@ uint32_t elapsedMs() {
 }  // namespace
 
 namespace hw {
+
+void macAddress(uint8_t out[6]) { memcpy(out, mac, sizeof mac); }
 
 void pinInput(uint8_t pin) {
   if (!usable("pinInput", pin)) return;
@@ -224,15 +227,15 @@ void sendAll(int fd, const std::string &data) {
   }
 }
 
-// With every slot holding an unfinished request, the oldest that has had its time is dropped, so
-// that a new client gets a slot soon.
+// With every slot holding an unfinished request, one is dropped once it has had its time: a silent
+// one first, then the oldest, so that a new client gets a slot soon.
 void keepOneSlot(Slot *slots, uint32_t now) {
-  Slot *oldest = 0;
+  Slot *pick = 0;
   for (int i = 0; i < SLOTS; ++i) {
     if (slots[i].fd < 0) return;
-    if (!oldest || slots[i].request.olderThan(oldest->request)) oldest = &slots[i];
+    if (!pick || slots[i].request.yieldsBefore(pick->request)) pick = &slots[i];
   }
-  if (oldest->request.evictable(now)) closeFd(oldest->fd);
+  if (pick->request.evictable(now)) closeFd(pick->fd);
 }
 
 void printAddress() {
@@ -318,10 +321,21 @@ void command(const std::string &line) {
   fflush(stdout);
 }
 
+// "de:ad:be:ef:fe:01" (either case) into mac; false, leaving it, for anything else.
+bool parseMac(const char *text) {
+  unsigned b[6];
+  char end = 0;
+  if (strlen(text) != 17 || sscanf(text, "%2x:%2x:%2x:%2x:%2x:%2x%c", &b[0], &b[1], &b[2], &b[3], &b[4], &b[5], &end) != 6) {
+    return false;
+  }
+  for (int i = 0; i < 6; ++i) mac[i] = static_cast<uint8_t>(b[i]);
+  return true;
+}
+
 void usage() {
   fprintf(stderr,
           "usage: pinlark-host --port N [--type uno|mega|leo] [--modes LETTERS] [--eeprom FILE] [--log]\n"
-          "                    [--exit-on-eof]\n"
+          "                    [--mac XX:XX:XX:XX:XX:XX] [--exit-on-eof]\n"
           "  serves the board on 127.0.0.1:N (0 picks a free port); stdin is its serial monitor\n");
 }
 
@@ -344,6 +358,8 @@ int main(int argc, char **argv) {
       modes = argv[++i];
     } else if (arg == "--eeprom" && i + 1 < argc) {
       eepromFile = argv[++i];
+    } else if (arg == "--mac" && i + 1 < argc && parseMac(argv[i + 1])) {
+      ++i;
     } else if (arg == "--log") {
       logRequests = true;
     } else if (arg == "--exit-on-eof") {

@@ -99,13 +99,23 @@ PL_NOINLINE bool stillOurs(const Slot &slot, EthernetClient &client) {
 
 // What the client sent beyond its request is read and dropped, so that closing with it unread does
 // not make the chip reset the connection before the reply arrives.
-void dropLeftovers(EthernetClient &client) {
+PL_NOINLINE void dropLeftovers(EthernetClient &client) {
   uint8_t buffer[32];
   for (uint16_t dropped = 0; dropped < LEFTOVER_MAX;) {
     int n = client.read(buffer, sizeof buffer);
     if (n <= 0) return;
     dropped = static_cast<uint16_t>(dropped + n);
   }
+}
+
+// Feeds what has come to the request. Its own frame, so that the buffer is off the stack by the
+// time the reply is written.
+PL_NOINLINE pinlark::Request::Step feed(Slot &slot, EthernetClient &client, int available, uint32_t now) {
+  uint8_t buffer[32];
+  pinlark::Request::Step step = pinlark::Request::MORE;
+  int n = client.read(buffer, available < 32 ? available : 32);
+  for (int i = 0; i < n && step == pinlark::Request::MORE; ++i) step = slot.request.feed(buffer[i], now);
+  return step;
 }
 
 PL_NOINLINE void serve(Slot &slot, uint32_t now) {
@@ -115,12 +125,10 @@ PL_NOINLINE void serve(Slot &slot, uint32_t now) {
     slot.socket = NO_SOCKET;
     return;
   }
-  pinlark::Request::Step step = pinlark::Request::MORE;
+  pinlark::Request::Step step;
   int available = client.available();
   if (available > 0) {
-    uint8_t buffer[32];
-    int n = client.read(buffer, available < 32 ? available : 32);
-    for (int i = 0; i < n && step == pinlark::Request::MORE; ++i) step = slot.request.feed(buffer[i], now);
+    step = feed(slot, client, available, now);
   } else if (!client.connected()) {
     finish(slot, client, 0);  // gone before its request was complete
     return;
@@ -147,19 +155,20 @@ bool served(uint8_t socket, uint16_t port) {
   return false;
 }
 
-// With every socket holding an unfinished request, none listens: the oldest one that has had its
-// time is dropped, so a new client always finds a socket soon.
+// With every socket holding an unfinished request, none listens: one is dropped once it has had its
+// time, a client that has sent nothing first, then the oldest, so a new client always finds a
+// socket soon, however many connect and say nothing.
 void keepOneSocket(uint32_t now) {
-  Slot *oldest = 0;
+  Slot *pick = 0;
   for (uint8_t i = 0; i < SLOTS; ++i) {
     Slot &slot = slots[i];
     if (slot.socket == NO_SOCKET) return;
-    if (!oldest || slot.request.olderThan(oldest->request)) oldest = &slot;
+    if (!pick || slot.request.yieldsBefore(pick->request)) pick = &slot;
   }
-  if (!oldest->request.evictable(now)) return;
-  EthernetClient client(oldest->socket);
-  if (stillOurs(*oldest, client)) finish(*oldest, client, 0);
-  else oldest->socket = NO_SOCKET;
+  if (!pick->request.evictable(now)) return;
+  EthernetClient client(pick->socket);
+  if (stillOurs(*pick, client)) finish(*pick, client, 0);
+  else pick->socket = NO_SOCKET;
 }
 
 }  // namespace
@@ -208,6 +217,11 @@ uint8_t storeRead(uint16_t address) { return EEPROM.read(address); }
 void storeWrite(uint16_t address, uint8_t value) { EEPROM.update(address, value); }
 uint32_t millisNow() { return millis(); }
 uint32_t uptimeMs() { return millis(); }
+
+void macAddress(uint8_t mac[6]) {
+  const uint8_t configured[] = PINLARK_MAC;
+  memcpy(mac, configured, 6);
+}
 
 }  // namespace hw
 

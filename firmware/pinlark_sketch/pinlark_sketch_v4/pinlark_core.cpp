@@ -11,11 +11,13 @@
 #define PL_STR(s) PSTR(s)
 #define PL_BYTE(p) pgm_read_byte(p)
 #define PL_EQUAL(ram, flash) (strcmp_P((ram), (flash)) == 0)
+#define PL_FIND(flash, c) strchr_P((flash), (c))
 #define PL_PROGMEM PROGMEM
 #else
 #define PL_STR(s) (s)
 #define PL_BYTE(p) (*reinterpret_cast<const uint8_t *>(p))
 #define PL_EQUAL(ram, flash) (strcmp((ram), (flash)) == 0)
+#define PL_FIND(flash, c) strchr((flash), (c))
 #define PL_PROGMEM
 #endif
 
@@ -182,8 +184,12 @@ enum State : uint8_t {
 };
 
 // field_: which header (low bits) and, for Content-Length, where its value is (high bits).
-const uint8_t F_OTHER = 0, F_HOST = 1, F_LENGTH = 2, F_KIND = 3;
+const uint8_t F_OTHER = 0, F_HOST = 1, F_LENGTH = 2, F_CODING = 3, F_KIND = 3;
 const uint8_t F_DIGITS = 4, F_AFTER = 8;  // digits seen; white space after them
+// high_ while a name is read: the names it can still be.
+const uint8_t C_HOST = 1, C_LENGTH = 2, C_CODING = 4;
+// seen_: each framing header once, and Host and Content-Length twice.
+const uint8_t SEEN_HOST = 1, SEEN_HOSTS = 2, SEEN_LENGTH = 4, SEEN_LENGTHS = 8, SEEN_CODING = 16;
 
 void Request::start(uint32_t now) {
   state_ = S_METHOD;
@@ -196,10 +202,10 @@ void Request::start(uint32_t now) {
   lineEmpty_ = true;
   minor_ = 0;
   field_ = F_OTHER;
-  hosts_ = 0;
+  seen_ = 0;
   total_ = 0;
-  started_ = now;
-  last_ = now;
+  started_ = static_cast<uint16_t>(now);
+  last_ = started_;
   path_[0] = 0;
 }
 
@@ -235,13 +241,15 @@ static bool isNameChar(uint8_t c) {
 
 static const char HOST_NAME[] PL_PROGMEM = "host";
 static const char LENGTH_NAME[] PL_PROGMEM = "content-length";
+static const char CODING_NAME[] PL_PROGMEM = "transfer-encoding";
 
-// A header name, matched against the two the board checks as it arrives: high_ holds whether
+// A header name, matched against the three the board checks as it arrives: high_ holds whether
 // each can still match, index_ how many characters have come.
 void Request::headerName(uint8_t c) {
   uint8_t lower = c >= 'A' && c <= 'Z' ? static_cast<uint8_t>(c + 32) : c;
-  if (index_ >= 4 || PL_BYTE(HOST_NAME + index_) != lower) high_ &= static_cast<uint8_t>(~F_HOST);
-  if (index_ >= 14 || PL_BYTE(LENGTH_NAME + index_) != lower) high_ &= static_cast<uint8_t>(~F_LENGTH);
+  if (index_ >= 4 || PL_BYTE(HOST_NAME + index_) != lower) high_ &= static_cast<uint8_t>(~C_HOST);
+  if (index_ >= 14 || PL_BYTE(LENGTH_NAME + index_) != lower) high_ &= static_cast<uint8_t>(~C_LENGTH);
+  if (index_ >= 17 || PL_BYTE(CODING_NAME + index_) != lower) high_ &= static_cast<uint8_t>(~C_CODING);
   if (index_ < 255) ++index_;
 }
 
@@ -263,7 +271,8 @@ bool Request::headerEnd() {
 }
 
 // The headers, strictly: "Name: value" lines, no folding, no bare CR, no NUL, one Host header
-// (required in HTTP/1.1), a Content-Length of digits only.
+// (required in HTTP/1.1), at most one Content-Length, of digits only, and none beside a
+// Transfer-Encoding (RFC 9112, 6.3: a request framed two ways may be smuggling another).
 Request::Step Request::header(uint8_t c) {
   bool good = true;
   switch (state_) {
@@ -273,7 +282,7 @@ Request::Step Request::header(uint8_t c) {
       } else if (c == '\n') {
         state_ = S_DONE;
       } else if (isNameChar(c)) {
-        high_ = F_HOST | F_LENGTH;
+        high_ = C_HOST | C_LENGTH | C_CODING;
         index_ = 0;
         headerName(c);
         state_ = S_NAME;
@@ -285,8 +294,14 @@ Request::Step Request::header(uint8_t c) {
       if (isNameChar(c)) {
         headerName(c);
       } else if (c == ':') {
-        field_ = (high_ & F_HOST) && index_ == 4 ? F_HOST : (high_ & F_LENGTH) && index_ == 14 ? F_LENGTH : F_OTHER;
-        if (field_ == F_HOST && hosts_ < 255) ++hosts_;
+        field_ = (high_ & C_HOST) && index_ == 4      ? F_HOST
+                 : (high_ & C_LENGTH) && index_ == 14 ? F_LENGTH
+                 : (high_ & C_CODING) && index_ == 17 ? F_CODING
+                                                      : F_OTHER;
+        // SEEN_HOST, SEEN_LENGTH, SEEN_CODING: bit 0, 2 and 4; a second one sets the bit above
+        uint8_t once = field_ ? static_cast<uint8_t>(1 << (2 * field_ - 2)) : 0;
+        if (seen_ & once) seen_ |= static_cast<uint8_t>(once << 1);
+        seen_ |= once;
         state_ = S_VALUE;
       } else {
         good = false;  // no colon, or white space before it
@@ -313,13 +328,16 @@ Request::Step Request::header(uint8_t c) {
   }
   if (!good) return fail(c);
   if (state_ != S_DONE) return MORE;
-  if (hosts_ > 1 || (minor_ > 0 && hosts_ == 0)) bad_ = true;
+  if ((seen_ & (SEEN_HOSTS | SEEN_LENGTHS)) || ((seen_ & SEEN_LENGTH) && (seen_ & SEEN_CODING)) ||
+      (minor_ > 0 && !(seen_ & SEEN_HOST))) {
+    bad_ = true;
+  }
   return READY;
 }
 
 PL_NOINLINE Request::Step Request::feed(uint8_t c, uint32_t now) {
   if (state_ == S_DONE) return READY;
-  last_ = now;
+  last_ = static_cast<uint16_t>(now);
   if (++total_ > REQUEST_MAX) {
     bad_ = true;
     state_ = S_DONE;
@@ -430,7 +448,8 @@ PL_NOINLINE Request::Step Request::feed(uint8_t c, uint32_t now) {
 
 Request::Step Request::tick(uint32_t now) const {
   if (state_ == S_DONE) return READY;
-  if (now - last_ >= IDLE_MS || now - started_ >= DEADLINE_MS) return DROP;
+  uint16_t at = static_cast<uint16_t>(now);
+  if (static_cast<uint16_t>(at - last_) >= IDLE_MS || static_cast<uint16_t>(at - started_) >= DEADLINE_MS) return DROP;
   return MORE;
 }
 
@@ -471,7 +490,7 @@ const uint8_t STORE_LAYOUT = 1;
 const uint16_t STORE_MODES = 4;
 const uint16_t STORE_PASSWORD = 64;
 
-const char MODE_LETTERS[] = "omcips";
+static const char MODE_LETTERS[] PL_PROGMEM = "omcips";
 const uint8_t SERVO_REST = 90;  // where a servo stands when it is attached
 
 enum Code : uint8_t { C_OK, C_NO_CONTENT, C_BAD, C_METHOD };
@@ -493,7 +512,7 @@ struct Board::Reply {
 };
 
 static bool isModeLetter(char c) {
-  return c != 0 && strchr(MODE_LETTERS, c) != 0;
+  return c != 0 && PL_FIND(MODE_LETTERS, c) != 0;
 }
 
 // The servos on pins other than `pin`: a pin that changes mode leaves its own servo behind.
@@ -593,22 +612,33 @@ void Board::begin(const BoardInfo &info) {
     hw::storeWrite(STORE_MODES + pin, static_cast<uint8_t>(stored));
   }
   for (uint8_t pin = info.digitalPins; pin < PINS_MAX; ++pin) modes_[pin] = 'x';
+#if PINLARK_SCHEDULES
+  schedule::begin(*this);
+#endif
 }
 
-// A segment of 1 to `digits` decimal digits, with no leading zero; -1 for anything else.
-static int16_t numberOf(const char *s, uint8_t digits) {
-  if (s[0] == '0' && s[1]) return -1;
-  int16_t n = 0;
-  uint8_t i = 0;
-  for (; s[i]; ++i) {
-    if (i == digits || s[i] < '0' || s[i] > '9') return -1;
-    n = static_cast<int16_t>(n * 10 + (s[i] - '0'));
+PL_NOINLINE bool numberIn(const char *s, uint32_t max, uint32_t &out) {
+  if (!*s || (s[0] == '0' && s[1])) return false;
+  uint32_t n = 0;
+  for (; *s; ++s) {
+    if (*s < '0' || *s > '9') return false;
+    if (n > 429496728UL) return false;  // n * 10 + 9 would not fit in 32 bits
+    n = n * 10 + static_cast<uint8_t>(*s - '0');
+    if (n > max) return false;
   }
-  return i ? n : -1;
+  out = n;
+  return true;
+}
+
+// A pin number of this board, or -1.
+static int8_t pinIn(const char *s, const BoardInfo &info) {
+  uint32_t pin;
+  return numberIn(s, info.digitalPins - 1U, pin) ? static_cast<int8_t>(pin) : -1;
 }
 
 bool Board::setValue(const char *kind, const char *pinText, const char *valueText, Reply &reply) {
-  int16_t value = numberOf(valueText, 3);
+  uint32_t n;
+  int16_t value = numberIn(valueText, 255, n) ? static_cast<int16_t>(n) : -1;
   if (PL_EQUAL(kind, PL_STR("allonoff"))) {
     if (!PL_EQUAL(pinText, PL_STR("all")) || value < 0 || value > 1) return false;
     for (uint8_t pin = 0; pin < info_->digitalPins; ++pin) {
@@ -620,8 +650,8 @@ bool Board::setValue(const char *kind, const char *pinText, const char *valueTex
     reply.value = static_cast<uint8_t>(value);
     return true;
   }
-  int16_t pin = numberOf(pinText, 2);
-  if (pin < 0 || pin >= info_->digitalPins || value < 0) return false;
+  int8_t pin = pinIn(pinText, *info_);
+  if (pin < 0 || value < 0) return false;
   char mode = modes_[pin];
   uint8_t p = static_cast<uint8_t>(pin);
   uint8_t v = static_cast<uint8_t>(value);
@@ -651,13 +681,13 @@ void Board::scheduled(uint8_t pin, char letter, uint8_t value) {
 }
 
 bool Board::changeMode(const char *pinText, const char *name) {
-  int16_t pin = numberOf(pinText, 2);
-  if (pin < 0 || pin >= info_->digitalPins) return false;
+  int8_t pin = pinIn(pinText, *info_);
+  if (pin < 0) return false;
   static const char NAMES[] PL_PROGMEM = "output\0push\0schedule\0input\0pwm\0servo\0";
   char letter = 0;
   const char *candidate = NAMES;
   for (uint8_t i = 0; i < 6; ++i) {
-    if (PL_EQUAL(name, candidate)) letter = MODE_LETTERS[i];
+    if (PL_EQUAL(name, candidate)) letter = static_cast<char>(PL_BYTE(MODE_LETTERS + i));
     while (PL_BYTE(candidate)) ++candidate;
     ++candidate;
   }
@@ -678,6 +708,9 @@ bool Board::setPassword(const char *text) {
 // EEPROM.update writes a cell only when its byte differs; the hold keeps a client that flips a
 // mode or a password many times a second from wearing the cells out.
 void Board::store(uint32_t now, bool force) {
+#if PINLARK_SCHEDULES
+  schedule::store(now, force);
+#endif
   if (!unsaved_ || (!force && now - storedAt_ < STORE_HOLD_MS)) return;
   for (uint8_t pin = 0; pin < info_->digitalPins; ++pin) hw::storeWrite(STORE_MODES + pin, static_cast<uint8_t>(modes_[pin]));
   uint8_t length = static_cast<uint8_t>(strlen(password_));
@@ -763,6 +796,19 @@ void Board::snapshot(Reply &reply) {
   }
 }
 
+// The MAC address as the status reply's "id": "de:ad:be:ef:fe:01".
+static char hexDigit(uint8_t d) { return static_cast<char>(d < 10 ? '0' + d : 'a' + d - 10); }
+
+static void macText(Out &out) {
+  uint8_t mac[6];
+  hw::macAddress(mac);
+  for (uint8_t i = 0; i < 6; ++i) {
+    if (i) out.put(':');
+    out.put(hexDigit(mac[i] >> 4));
+    out.put(hexDigit(mac[i] & 15));
+  }
+}
+
 void Board::body(Out &out, const Reply &reply) const {
   switch (reply.kind) {
     case B_STATUS: {
@@ -788,7 +834,9 @@ void Board::body(Out &out, const Reply &reply) const {
       out.text(info_->key);
       out.flash(PL_STR("\",\"p\":\""));
       out.jsonText(password_);
-      out.flash(PL_STR("\",\"b\":\"4.1\"}"));
+      out.flash(PL_STR("\",\"b\":\"4.1\",\"id\":\""));
+      macText(out);
+      out.flash(PL_STR("\"}"));
       break;
     }
     case B_VALUE:
@@ -811,7 +859,7 @@ void Board::body(Out &out, const Reply &reply) const {
       break;
 #if PINLARK_SCHEDULES
     case B_SCHEDULE:
-      schedule::body(*this, out);
+      schedule::body(out);
       break;
 #endif
     case B_BAD:
@@ -834,8 +882,9 @@ void Board::head(Out &out, const Reply &reply, uint16_t length) const {
   }
   out.flash(PL_STR("Access-Control-Allow-Origin: *\r\nCache-Control: no-store\r\nConnection: close\r\n"));
   if (reply.code == C_NO_CONTENT) {
+    // No Access-Control-Allow-Private-Network: a page from the internet gets no way in to the LAN.
     out.flash(PL_STR("Access-Control-Allow-Methods: GET, OPTIONS\r\nAccess-Control-Allow-Headers: *\r\n"
-                     "Access-Control-Allow-Private-Network: true\r\nAccess-Control-Max-Age: 600\r\n\r\n"));
+                     "Access-Control-Max-Age: 600\r\n\r\n"));
     return;
   }
   bool json = reply.kind == B_STATUS || reply.kind == B_VALUE || reply.kind == B_ALL || reply.kind == B_PROTECTED ||

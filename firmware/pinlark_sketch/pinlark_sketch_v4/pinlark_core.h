@@ -15,7 +15,8 @@ const uint8_t PATH_CAP = TEXT_MAX + 24;   // a decoded path: "/arduino/terminal/
 const uint16_t REQUEST_MAX = 1024;        // request line and headers together
 const uint16_t IDLE_MS = 1000;            // a client silent this long is dropped,
 const uint16_t DEADLINE_MS = 2000;        // and so is one whose request takes longer than this;
-const uint16_t KEEP_MS = 200;             // with every socket taken, the oldest request past this goes
+const uint16_t KEEP_MS = 200;             // with every socket taken, the oldest request past this goes,
+const uint8_t SILENT_KEEP_MS = 40;        // and before it any client silent past this since it connected
 const uint16_t STORE_HOLD_MS = 5000;      // EEPROM writes are this far apart at least
 const uint8_t SERVO_MAX = 8;
 const uint8_t LCD_MAX = 4;
@@ -109,10 +110,18 @@ class Request {
   Step feed(uint8_t c, uint32_t now);
   /** DROP when the client has been silent for IDLE_MS or the request is past DEADLINE_MS. */
   Step tick(uint32_t now) const;
-  /** Whether this request started before the other one. */
-  bool olderThan(const Request &other) const { return static_cast<int32_t>(started_ - other.started_) < 0; }
-  /** Whether it has had KEEP_MS, and may be dropped to free its socket for a new client. */
-  bool evictable(uint32_t now) const { return now - started_ >= KEEP_MS; }
+  /** Whether its socket should be freed for a new client before the other one's: a client that has
+   *  sent nothing goes first, then the oldest. */
+  bool yieldsBefore(const Request &other) const {
+    if (silent() != other.silent()) return silent();
+    return static_cast<int16_t>(started_ - other.started_) < 0;
+  }
+  /** Whether it has had its time (SILENT_KEEP_MS when it has sent nothing, else KEEP_MS) and may be
+   *  dropped to free its socket for a new client. */
+  bool evictable(uint32_t now) const {
+    return static_cast<uint16_t>(static_cast<uint16_t>(now) - started_) >= (silent() ? SILENT_KEEP_MS : KEEP_MS);
+  }
+  bool silent() const { return total_ == 0; }
 
   bool bad() const { return bad_; }
   Method method() const { return static_cast<Method>(method_); }
@@ -138,10 +147,11 @@ class Request {
   bool lineEmpty_;
   uint8_t minor_;   // HTTP/1.<minor_>
   uint8_t field_;   // the header being read, and how far its value is
-  uint8_t hosts_;   // Host headers seen
+  uint8_t seen_;    // the framing headers seen, and which of them twice
   uint16_t total_;
-  uint32_t started_;
-  uint32_t last_;
+  // the low bits of the millisecond timer: every time-out is well under a minute
+  uint16_t started_;
+  uint16_t last_;
   char path_[PATH_CAP + 1];
 };
 
@@ -152,8 +162,8 @@ class Board {
   void begin(const BoardInfo &info);
   /** Carries out a complete request and writes the whole HTTP reply. */
   void answer(const Request &request, Out &out);
-  /** Writes changed modes and password to the EEPROM, at most once every STORE_HOLD_MS unless
-   *  `force` is set; until then the board serves them from RAM. */
+  /** Writes changed modes, password and schedules to the EEPROM, at most once every STORE_HOLD_MS
+   *  unless `force` is set; until then the board serves them from RAM. */
   void store(uint32_t now, bool force = false);
 
   const BoardInfo &info() const { return *info_; }
@@ -185,6 +195,10 @@ class Board {
 
 /** Bytes of a valid UTF-8 text, ended by NUL. */
 bool validUtf8(const char *s);
+
+/** A path segment as a number: decimal digits with no leading zero, at most `max`. False for
+ *  anything else, `out` then unchanged. Every number of the protocol is read so. */
+bool numberIn(const char *s, uint32_t max, uint32_t &out);
 
 }  // namespace pinlark
 

@@ -21,6 +21,7 @@ uint8_t storeRead(uint16_t address);
 void storeWrite(uint16_t address, uint8_t value);  // writes only when the byte differs
 uint32_t millisNow();  // the clock of the time-outs
 uint32_t uptimeMs();   // the time shown to the user's LCD texts
+void macAddress(uint8_t mac[6]);  // the Ethernet MAC address, reported as the status reply's "id"
 
 }  // namespace hw
 

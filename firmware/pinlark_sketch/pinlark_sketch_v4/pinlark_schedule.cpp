@@ -23,24 +23,31 @@ namespace {
 
 const uint32_t CLOCK_MIN = 946684800UL;   // 2000-01-01 00:00 UTC
 const uint32_t CLOCK_MAX = 4102444799UL;  // 2099-12-31 23:59:59 UTC
-const int16_t OFFSET_MIN = -720;
-const int16_t OFFSET_MAX = 840;
+const uint16_t OFFSET_WEST = 720;         // offsets run from -720 to +840 minutes
+const uint16_t OFFSET_EAST = 840;
 const uint8_t SLOT_BYTES = 6;
 
 // The clock: unix seconds at `setMs` on the board's millisecond timer; 0 until it is set.
 uint32_t clockAt = 0;
 uint32_t setMs = 0;
 int16_t offset = 0;
-uint32_t seenMinute = 0;   // the local minute the tick last looked at
-uint32_t firedMinute = 0;  // the minute of the last firing,
-uint8_t firedMask = 0;     // and the slots that fired in it
+uint32_t seenMinute = 0;  // the local minute the tick last looked at
+uint32_t setMinute = 0;   // the local minute the last setting put the clock in
+// Minutes the clock has run through before a setting put it back: they do not fire again.
+uint32_t heldFrom = 1;
+uint32_t heldTo = 0;
 bool replyIsClock = false;
-uint32_t replyClock = 0;   // the clock as the reply shows it, read once
+uint32_t replyClock = 0;  // the clock as the reply shows it, read once
 
 struct Slot {
   char letter;  // the pin's mode when the schedule was stored; 0 for a free slot
   uint8_t days, hour, minute, pin, value;
 };
+
+// The slots as the board serves them; `unsaved` marks those the EEPROM does not hold yet.
+Slot slots[SLOTS];
+uint8_t unsaved = 0;
+uint32_t storedAt = 0;
 
 uint8_t maxOf(char letter) {
   return letter == 'o' ? 1 : letter == 'p' ? 255 : letter == 's' ? 180 : 0;
@@ -53,38 +60,31 @@ bool valid(const Slot &s, uint8_t pins) {
 
 uint16_t addressOf(uint8_t index) { return STORE_SLOTS + index * SLOT_BYTES; }
 
-// A stored slot; a free or damaged one reads as letter 0.
-Slot load(uint8_t index, uint8_t pins) {
-  Slot s;
-  uint8_t *bytes = reinterpret_cast<uint8_t *>(&s);
-  for (uint8_t i = 0; i < SLOT_BYTES; ++i) bytes[i] = hw::storeRead(addressOf(index) + i);
-  if (!valid(s, pins)) s.letter = 0;
-  return s;
-}
-
-// The letter goes last, so a slot cut short by a power loss reads as free.
-void store(uint8_t index, const Slot &s) {
-  const uint8_t *bytes = reinterpret_cast<const uint8_t *>(&s);
-  hw::storeWrite(addressOf(index), 0);
-  for (uint8_t i = 1; i < SLOT_BYTES; ++i) hw::storeWrite(addressOf(index) + i, bytes[i]);
-  hw::storeWrite(addressOf(index), bytes[0]);
-}
-
-// 1 to `digits` decimal digits.
-bool parse(const char *s, uint8_t digits, uint32_t &out) {
-  uint32_t n = 0;
-  uint8_t i = 0;
-  for (; s[i]; ++i) {
-    if (i == digits || s[i] < '0' || s[i] > '9') return false;
-    n = n * 10 + static_cast<uint8_t>(s[i] - '0');
+// Writes one slot's changed bytes. Changing more than one of them, the letter goes to 0 first
+// and back last, so a slot cut short by a power loss reads as free, never as a mix of two.
+void save(uint8_t index) {
+  const uint8_t *bytes = reinterpret_cast<const uint8_t *>(&slots[index]);
+  uint16_t at = addressOf(index);
+  if (bytes[0]) {
+    uint8_t changed = 0;
+    for (uint8_t i = 1; i < SLOT_BYTES; ++i) changed += hw::storeRead(at + i) != bytes[i];
+    if (changed > 1) hw::storeWrite(at, 0);
+    for (uint8_t i = 1; i < SLOT_BYTES; ++i) hw::storeWrite(at + i, bytes[i]);
   }
-  out = n;
-  return i > 0;
+  hw::storeWrite(at, bytes[0]);
 }
 
-bool parseSmall(const char *s, uint8_t high, uint8_t &out) {
+bool same(const Slot &a, const Slot &b) { return memcmp(&a, &b, sizeof a) == 0; }
+
+void put(uint8_t index, const Slot &s) {
+  if (same(slots[index], s)) return;
+  slots[index] = s;
+  unsaved |= static_cast<uint8_t>(1 << index);
+}
+
+bool small(const char *s, uint8_t high, uint8_t &out) {
   uint32_t n;
-  if (!parse(s, 3, n) || n > high) return false;
+  if (!numberIn(s, high, n)) return false;
   out = static_cast<uint8_t>(n);
   return true;
 }
@@ -108,34 +108,64 @@ uint32_t localMinute() {
 bool setClock(const char *unixText, const char *offsetText) {
   uint32_t unix;
   uint32_t minutes;
-  bool negative = offsetText[0] == '-';
-  if (!parse(unixText, 10, unix) || unix < CLOCK_MIN || unix > CLOCK_MAX) return false;
-  if (!parse(offsetText + negative, 4, minutes)) return false;
-  int16_t signedMinutes = negative ? -static_cast<int16_t>(minutes) : static_cast<int16_t>(minutes);
-  if (signedMinutes < OFFSET_MIN || signedMinutes > OFFSET_MAX) return false;
+  bool west = offsetText[0] == '-';
+  if (!numberIn(unixText, CLOCK_MAX, unix) || unix < CLOCK_MIN) return false;
+  if (!numberIn(offsetText + west, west ? OFFSET_WEST : OFFSET_EAST, minutes)) return false;
+  if (clockAt) {
+    // the minutes the old clock ran through since its last setting, joined to those held already
+    uint32_t before = localMinute();
+    if (heldFrom > heldTo || heldFrom > before + 1 || heldTo + 1 < setMinute) {
+      heldFrom = setMinute;
+      heldTo = before;
+    } else {
+      if (setMinute < heldFrom) heldFrom = setMinute;
+      if (before > heldTo) heldTo = before;
+    }
+  }
   clockAt = unix;
   setMs = hw::millisNow();
-  offset = signedMinutes;
-  // the minute the clock lands in has begun already: it does not fire
-  seenMinute = localMinute();
+  offset = west ? -static_cast<int16_t>(minutes) : static_cast<int16_t>(minutes);
+  // The minute the clock lands in fires unless the clock has run through it already: a slow
+  // clock put forward into a minute's first seconds still fires that minute.
+  setMinute = localMinute();
+  seenMinute = setMinute - 1;
   return true;
 }
 
 bool setSlot(const Board &board, const char *const *a) {
   uint8_t index;
   Slot s;
-  if (!parseSmall(a[0], SLOTS - 1, index) || !parseSmall(a[1], 127, s.days) || !parseSmall(a[2], 23, s.hour) ||
-      !parseSmall(a[3], 59, s.minute) || !parseSmall(a[4], 99, s.pin) || !parseSmall(a[5], 255, s.value)) {
+  if (!small(a[0], SLOTS - 1, index) || !small(a[1], 127, s.days) || !small(a[2], 23, s.hour) ||
+      !small(a[3], 59, s.minute) || !small(a[4], board.info().digitalPins - 1, s.pin) || !small(a[5], 255, s.value)) {
     return false;
   }
-  if (s.pin >= board.info().digitalPins) return false;
   s.letter = board.modeOf(s.pin);
   if (!valid(s, board.info().digitalPins)) return false;
-  store(index, s);
+  put(index, s);
   return true;
 }
 
 }  // namespace
+
+void begin(const Board &board) {
+  for (uint8_t i = 0; i < SLOTS; ++i) {
+    uint8_t *bytes = reinterpret_cast<uint8_t *>(&slots[i]);
+    for (uint8_t k = 0; k < SLOT_BYTES; ++k) bytes[k] = hw::storeRead(addressOf(i) + k);
+    // a free or damaged slot reads as letter 0
+    if (!valid(slots[i], board.info().digitalPins)) slots[i].letter = 0;
+  }
+  unsaved = 0;
+  storedAt = hw::millisNow() - STORE_HOLD_MS;
+}
+
+void store(uint32_t now, bool force) {
+  if (!unsaved || (!force && now - storedAt < STORE_HOLD_MS)) return;
+  for (uint8_t i = 0; i < SLOTS; ++i) {
+    if ((unsaved >> i) & 1) save(i);
+  }
+  unsaved = 0;
+  storedAt = now;
+}
 
 bool route(Board &board, const char *const *args, uint8_t count) {
 #if !defined(__AVR__)
@@ -153,14 +183,18 @@ bool route(Board &board, const char *const *args, uint8_t count) {
     ok = count == 8 && setSlot(board, args + 2);
   } else if (count >= 2 && PS_EQUAL(args[1], PS_STR("clear"))) {
     uint8_t index;
-    ok = count == 3 && parseSmall(args[2], SLOTS - 1, index);
-    if (ok) hw::storeWrite(addressOf(index), 0);
+    ok = count == 3 && small(args[2], SLOTS - 1, index);
+    if (ok) {
+      Slot free = slots[index];
+      free.letter = 0;
+      put(index, free);
+    }
   }
   replyClock = clockNow();
   return ok;
 }
 
-void body(const Board &board, Out &out) {
+void body(Out &out) {
   out.flash(PS_STR("{\"clock\":"));
   out.number(replyClock);
   out.flash(PS_STR(",\"offset\":"));
@@ -174,7 +208,7 @@ void body(const Board &board, Out &out) {
   out.flash(PS_STR(",\"s\":["));
   bool first = true;
   for (uint8_t i = 0; i < SLOTS; ++i) {
-    Slot s = load(i, board.info().digitalPins);
+    const Slot &s = slots[i];
     if (!s.letter) continue;
     out.flash(first ? PS_STR("{\"i\":") : PS_STR(",{\"i\":"));
     first = false;
@@ -199,17 +233,12 @@ void tick(Board &board) {
   uint32_t minute = localMinute();
   if (minute == seenMinute) return;
   seenMinute = minute;
-  if (minute != firedMinute) {
-    firedMinute = minute;
-    firedMask = 0;
-  }
+  if (minute >= heldFrom && minute <= heldTo) return;
   uint16_t dayMinute = static_cast<uint16_t>(minute % 1440);
   uint8_t weekday = static_cast<uint8_t>((minute / 1440 + 4) % 7);  // the epoch was a Thursday
   for (uint8_t i = 0; i < SLOTS; ++i) {
-    Slot s = load(i, board.info().digitalPins);
-    if (!s.letter || (firedMask >> i) & 1 || !((s.days >> weekday) & 1)) continue;
-    if (s.hour * 60 + s.minute != dayMinute) continue;
-    firedMask |= static_cast<uint8_t>(1 << i);
+    const Slot &s = slots[i];
+    if (!s.letter || !((s.days >> weekday) & 1) || s.hour * 60 + s.minute != dayMinute) continue;
     board.scheduled(s.pin, s.letter, s.value);
   }
 }

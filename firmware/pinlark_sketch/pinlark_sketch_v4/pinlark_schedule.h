@@ -22,11 +22,16 @@ namespace schedule {
 const uint8_t SLOTS = 8;
 const uint16_t STORE_SLOTS = 192;  // EEPROM: 6 bytes a slot (letter, days, hour, minute, pin, value)
 
+/** Takes the slots from the EEPROM. */
+void begin(const Board &board);
+/** Writes the slots changed since the last time, at most once every STORE_HOLD_MS unless `force`
+ *  is set; until then the board serves them from RAM. */
+void store(uint32_t now, bool force);
 /** "clock/<unix>/<offset>" or "schedule/list|set/...|clear/<slot>": `args` from the kind on.
  *  False when the request is malformed or out of range; nothing has changed then. */
 bool route(Board &board, const char *const *args, uint8_t count);
 /** The reply of the last request route() took. */
-void body(const Board &board, Out &out);
+void body(Out &out);
 /** Fires the slots that match a local minute the clock has just entered. */
 void tick(Board &board);
 

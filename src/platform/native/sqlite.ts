@@ -1,5 +1,6 @@
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import type { SqlEngine, SqlRow, SqlStep, SqlValue } from '../types';
+import { isRead, OPEN_PRAGMAS, plainRows } from '../sqlEngine';
 
 // SQLite through @capacitor-community/sqlite. The plugin names the file of connection "my"
 // "mySQLite.db" and keeps it in the platform's database folder (Android: the app's databases
@@ -12,31 +13,26 @@ export interface NativeEngine extends SqlEngine {
   readonly persistent: Promise<boolean>;
 }
 
-function plainValue(value: unknown): SqlValue {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'number' || typeof value === 'string') return value;
-  return String(value);
-}
-
-/** Rows as plain objects; on iOS the plugin puts the column names first, as `{ ios_columns: [...] }`. */
-function plainRows(values: readonly unknown[] | undefined): SqlRow[] {
-  const rows: SqlRow[] = [];
-  for (const row of values ?? []) {
-    if (row === null || typeof row !== 'object' || 'ios_columns' in row) continue;
-    const out: SqlRow = {};
-    for (const [key, value] of Object.entries(row)) out[key] = plainValue(value);
-    rows.push(out);
-  }
-  return rows;
-}
-
 async function open(): Promise<void> {
   // After a reload of the page the native side may still hold the connection of the previous
   // page: an empty list of known connections makes it close them all first.
   await CapacitorSQLite.checkConnectionsConsistency({ dbNames: [], openModes: [] }).catch(() => undefined);
   await CapacitorSQLite.createConnection({ database: DATABASE, version: 1, encrypted: false, mode: 'no-encryption', readonly: false });
   await CapacitorSQLite.open({ database: DATABASE, readonly: false });
+  // a plugin that refuses them leaves the file as it is
+  for (const statement of OPEN_PRAGMAS) {
+    try {
+      await CapacitorSQLite.query({ database: DATABASE, statement, values: [], readonly: false });
+    } catch { /* as above */ }
+  }
 }
+
+// A PRAGMA goes by `query`, which runs it to its end without a transaction of the plugin's:
+// `PRAGMA incremental_vacuum` gives back one page a result row (a `run` would step it once, or
+// refuse a statement that has rows), and one that sets the file's vacuum mode must not sit in a
+// transaction. VACUUM cannot run inside a transaction: the plugin runs it without one of its own.
+const BY_QUERY = /^\s*PRAGMA\b/i;
+const OUTSIDE_TRANSACTION = /^\s*VACUUM\b/i;
 
 /**
  * Opens the database at once; statements and transactions wait for it and then run one at a time,
@@ -54,11 +50,12 @@ export function nativeSqlEngine(): NativeEngine {
 
   async function runOne(sql: string, values: SqlValue[]): Promise<SqlRow[]> {
     await opened;
-    if (/^\s*SELECT\b/i.test(sql)) {
+    if (isRead(sql) || BY_QUERY.test(sql)) {
       const res = await CapacitorSQLite.query({ database: DATABASE, statement: sql, values, readonly: false });
       return plainRows(res.values);
     }
-    await CapacitorSQLite.run({ database: DATABASE, statement: sql, values, transaction: true, readonly: false });
+    const transaction = !OUTSIDE_TRANSACTION.test(sql);
+    await CapacitorSQLite.run({ database: DATABASE, statement: sql, values, transaction, readonly: false });
     return [];
   }
 
