@@ -1,5 +1,6 @@
-// `npm run bench [-- name ...]`: builds the app, serves it, runs each figure in
+// `npm run bench [-- name ... [--minutes N]]`: builds the app, serves it, runs each figure in
 // Chromium against simulated boards and prints the figures as JSON. Figures are printed, never judged.
+// Figures that need no browser (the hub) run without the build.
 import { buildApp, launchBrowser, serveApp } from '../tests/e2e/launch';
 import type { BenchContext } from './page';
 import { walksOver20 } from './walks';
@@ -14,6 +15,7 @@ import { graphFigures } from './graphs';
 import { lighthouseFigure } from './lighthouse';
 import { firmwareFigures } from './firmware';
 import { hugeReplyFigure } from './hugeReply';
+import { hubFigure } from './hub';
 
 type Figure = (ctx: BenchContext) => Promise<unknown>;
 
@@ -33,29 +35,58 @@ const FIGURES: Record<string, Figure> = {
   firmware: firmwareFigures,
 };
 
-const wanted = process.argv.slice(2);
-const unknown = wanted.filter(n => !(n in FIGURES));
+// Figures without the app: each takes the options given after the names.
+const NODE_FIGURES: Record<string, (options: { minutes?: number }) => Promise<unknown>> = {
+  hub: hubFigure,
+};
+
+const wanted: string[] = [];
+const options: { minutes?: number } = {};
+const args = process.argv.slice(2);
+for (let i = 0; i < args.length; i++) {
+  if (args[i] !== '--minutes') {
+    wanted.push(args[i]);
+    continue;
+  }
+  const minutes = Number(args[++i]);
+  if (!(minutes > 0)) {
+    console.error('--minutes needs a number of minutes above 0');
+    process.exit(2);
+  }
+  options.minutes = minutes;
+}
+const unknown = wanted.filter(n => !(n in FIGURES) && !(n in NODE_FIGURES));
 if (unknown.length) {
-  console.error(`unknown figure(s): ${unknown.join(', ')}; known: ${Object.keys(FIGURES).join(', ')}`);
+  console.error(`unknown figure(s): ${unknown.join(', ')}; known: ${[...Object.keys(FIGURES), ...Object.keys(NODE_FIGURES)].join(', ')}`);
   process.exit(2);
 }
 
 const started = Date.now();
-const built = await buildApp();
-const server = await serveApp(built.dir);
-const browser = await launchBrowser();
-const out: Record<string, unknown> = { chromium: browser.version() };
-try {
-  for (const [name, figure] of Object.entries(FIGURES)) {
-    if (wanted.length && !wanted.includes(name)) continue;
-    const t0 = Date.now();
-    out[name] = await figure({ browser, url: server.url, distDir: built.dir });
-    console.error(`${name}: ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+const out: Record<string, unknown> = {};
+const timed = async (name: string, figure: () => Promise<unknown>) => {
+  const t0 = Date.now();
+  out[name] = await figure();
+  console.error(`${name}: ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+};
+if (wanted.length === 0 || wanted.some(n => n in FIGURES)) {
+  const built = await buildApp();
+  const server = await serveApp(built.dir);
+  const browser = await launchBrowser();
+  out.chromium = browser.version();
+  try {
+    for (const [name, figure] of Object.entries(FIGURES)) {
+      if (wanted.length && !wanted.includes(name)) continue;
+      await timed(name, () => figure({ browser, url: server.url, distDir: built.dir }));
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    built.remove();
   }
-} finally {
-  await browser.close();
-  await server.close();
-  built.remove();
+}
+for (const [name, figure] of Object.entries(NODE_FIGURES)) {
+  if (wanted.length && !wanted.includes(name)) continue;
+  await timed(name, () => figure(options));
 }
 out.benchSeconds = Math.round((Date.now() - started) / 100) / 10;
 console.log(JSON.stringify(out, null, 2));

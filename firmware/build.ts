@@ -34,13 +34,16 @@ const TARGETS: Target[] = [
 ];
 
 // Debian's arduino-builder has no ctags recipe of its own, and its AVR core wants DECIMAL_DIG
-// from a newer avr-gcc's float.h.
+// from a newer avr-gcc's float.h. -mcall-prologues (compile and the LTO link) shares the
+// functions' register saves: about 1.3 KB less flash, which the LEONARDO needs to fit.
 const PREFS = [
   'tools.ctags.path=/usr/bin',
   'tools.ctags.cmd.path={path}/ctags',
   'tools.ctags.pattern="{cmd.path}" -u --language-force=c++ -f - --c++-kinds=svpf --fields=KSTtzns --line-directives "{source_file}"',
   'compiler.path=/usr/bin/',
-  'compiler.cpp.extra_flags=-DDECIMAL_DIG=17',
+  'compiler.cpp.extra_flags=-DDECIMAL_DIG=17 -mcall-prologues',
+  'compiler.c.extra_flags=-mcall-prologues',
+  'compiler.c.elf.extra_flags=-mcall-prologues',
 ];
 
 interface Size {

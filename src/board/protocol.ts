@@ -1,4 +1,5 @@
 import { platform } from '../platform/context';
+import type { Transport } from '../platform/types';
 
 // Every request the app sends to a board, and what counts as its success.
 
@@ -98,9 +99,10 @@ function url(address: string, path: string): string {
   return 'http://' + address + path;
 }
 
-async function getText(address: string, path: string, timeoutMs: number): Promise<Outcome<string>> {
+// Each request goes through the installed platform's transport unless it is given one (the hub does).
+async function getText(address: string, path: string, timeoutMs: number, transport?: Transport): Promise<Outcome<string>> {
   try {
-    const reply = await platform().transport.get(url(address, path), timeoutMs);
+    const reply = await (transport ?? platform().transport).get(url(address, path), timeoutMs);
     if (reply.status < 200 || reply.status > 299) return { ok: false };
     return { ok: true, value: reply.body };
   } catch {
@@ -108,8 +110,8 @@ async function getText(address: string, path: string, timeoutMs: number): Promis
   }
 }
 
-async function getJson(address: string, path: string, timeoutMs: number): Promise<Outcome<unknown>> {
-  const r = await getText(address, path, timeoutMs);
+async function getJson(address: string, path: string, timeoutMs: number, transport?: Transport): Promise<Outcome<unknown>> {
+  const r = await getText(address, path, timeoutMs, transport);
   if (!r.ok) return r;
   try {
     return { ok: true, value: JSON.parse(r.value) };
@@ -136,12 +138,12 @@ function asStatus(r: Outcome<unknown>): Outcome<BoardStatus> {
   return { ok: true, value: status };
 }
 
-export async function requestStatus(address: string, timeoutMs = TIMEOUT_STATUS): Promise<Outcome<BoardStatus>> {
-  return asStatus(await getJson(address, '/arduino/allstatus/1/', timeoutMs));
+export async function requestStatus(address: string, timeoutMs = TIMEOUT_STATUS, transport?: Transport): Promise<Outcome<BoardStatus>> {
+  return asStatus(await getJson(address, '/arduino/allstatus/1/', timeoutMs, transport));
 }
 
-export async function requestValue(address: string, mode: ValueMode, pin: number | 'all', value: number | string): Promise<boolean> {
-  return (await getText(address, `/arduino/${mode}/${pin}/${value}`, TIMEOUT_VALUE)).ok;
+export async function requestValue(address: string, mode: ValueMode, pin: number | 'all', value: number | string, transport?: Transport): Promise<boolean> {
+  return (await getText(address, `/arduino/${mode}/${pin}/${value}`, TIMEOUT_VALUE, transport)).ok;
 }
 
 export async function requestTrigger(address: string, pin: number, value: 0 | 1): Promise<boolean> {
@@ -152,8 +154,8 @@ export async function requestMode(address: string, pin: number, mode: ModeName):
   return asStatus(await getJson(address, `/arduino/mode/${pin}/${mode}/`, TIMEOUT_MODE));
 }
 
-export async function requestTerminal(address: string, text: string): Promise<Outcome<string>> {
-  return getText(address, `/arduino/terminal/${encodeSegment(text)}/`, TIMEOUT_TERMINAL);
+export async function requestTerminal(address: string, text: string, transport?: Transport): Promise<Outcome<string>> {
+  return getText(address, `/arduino/terminal/${encodeSegment(text)}/`, TIMEOUT_TERMINAL, transport);
 }
 
 export async function requestPassword(address: string, password: string): Promise<boolean> {

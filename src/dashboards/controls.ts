@@ -4,11 +4,12 @@ import { itemsOfBoard, type DashboardItem } from './model';
 import { allOnOffCheck } from './allOnOff';
 import { startOutputHold } from './liveUpdate';
 import { setStatus, soundVibrate } from '../platform/feedback';
+import { EMPTY_TERMINAL_TEXT } from './itemRules';
 
 // What the user's own change of a control does. A change the app makes itself never comes here.
 
 export const SEND_FAILED = 'Failed - Please check the board status.';
-export const EMPTY_TERMINAL_TEXT = 'Recieved empty string from the terminal';
+export { EMPTY_TERMINAL_TEXT } from './itemRules';
 
 /** Sends the item's value to its board; only a failure shows. */
 export function sendData(item: DashboardItem): void {

@@ -1,39 +1,10 @@
-import { bitOf, listOf, modeLetters, numberOf, pwmPins, shownText, type BoardStatus } from '../board/protocol';
-import { appendEntry, appendItem, blankItem, DASHBOARDS, newKey, type Control, type DashboardItem, type Mode } from './model';
+import { bitOf, listOf, modeLetters, pwmPins, shownText, type BoardStatus } from '../board/protocol';
+import { appendEntry, appendItem, blankItem, DASHBOARDS, newKey, type DashboardItem } from './model';
+import { analogId, analogLabel, controlId, lcdId, lcdLabel, pinKind, pinLabel, SLIDER_MAX, sliderPosition, terminalId } from './itemRules';
+
+export { analogId, controlId, lcdId, sliderPosition } from './itemRules';
 
 // Building the items of one board from its status reply.
-
-export const SLIDER_MAX = { pwm: 255, servo: 180 } as const;
-
-interface PinKind {
-  mode: Mode;
-  control: Control;
-}
-
-const PIN_KINDS: Readonly<Record<string, PinKind>> = {
-  o: { mode: 'digital', control: 'toggle' },
-  m: { mode: 'digital', control: 'push' },
-  c: { mode: 'digital', control: 'schedule' },
-  i: { mode: 'input', control: 'input' },
-  p: { mode: 'pwm', control: 'slider' },
-  s: { mode: 'servo', control: 'slider' },
-};
-
-export function pinKind(letter: string): PinKind | undefined {
-  return Object.hasOwn(PIN_KINDS, letter) ? PIN_KINDS[letter] : undefined;
-}
-
-export const controlId = (address: string, pin: number | 'all') => `list-control-${address}-${pin}`;
-export const analogId = (address: string, pin: number) => `list-analog-${address}-${pin}`;
-export const lcdId = (address: string, pin: number) => `list-lcd-${address}-${pin}`;
-export const terminalId = (address: string) => `list-terminal-${address}`;
-
-/** Clamps a slider value into its range; a value that is not a number gives 0. */
-export function sliderPosition(v: unknown, max: number): number {
-  const n = numberOf(v);
-  if (n === null) return 0;
-  return Math.max(0, Math.min(max, Math.round(n)));
-}
 
 /** The item of a digital pin in the kind of `letter`, as built from a reply. */
 export function pinItem(address: string, ipName: string, pin: number, letter: string, v: unknown, boardType: number[]): DashboardItem | undefined {
@@ -41,7 +12,7 @@ export function pinItem(address: string, ipName: string, pin: number, letter: st
   if (!kind) return undefined;
   const item = blankItem({
     liId: controlId(address, pin), ipAddress: address, ipName, pin,
-    mode: kind.mode, control: kind.control, label: 'D' + pin, boardType: [...boardType],
+    mode: kind.mode, control: kind.control, label: pinLabel(pin), boardType: [...boardType],
   });
   if (kind.control === 'toggle' || kind.control === 'schedule') item.on = bitOf(v) === 1;
   if (kind.control === 'input') item.input = bitOf(v);
@@ -73,13 +44,13 @@ export function processIncomingdata(status: BoardStatus, _ipId: number, ipAddres
   a.forEach((reading, pin) => {
     appendItem('analogDashboard', blankItem({
       liId: analogId(ipAddress, pin), ipAddress, ipName, pin, mode: 'analog', control: 'analog',
-      label: 'Analog-' + pin, boardType: [...boardType], value: reading as number | string, text: shownText(reading),
+      label: analogLabel(pin), boardType: [...boardType], value: reading as number | string, text: shownText(reading),
     }));
   });
   l.forEach((text, pin) => {
     appendItem('lcdDashboard', blankItem({
       liId: lcdId(ipAddress, pin), ipAddress, ipName, pin, mode: 'lcd', control: 'lcd',
-      label: 'LCD - ' + pin, boardType: [...boardType], text: shownText(text),
+      label: lcdLabel(pin), boardType: [...boardType], text: shownText(text),
     }));
   });
   appendItem('terminalDashboard', blankItem({

@@ -1,13 +1,12 @@
 import { reactive, shallowReactive } from 'vue';
+import type { Control, Mode } from './itemRules';
 
 // The one reactive model the views draw. Logic mutates it; components only render it.
 
 export const DASHBOARDS = ['controlDashboard', 'analogDashboard', 'lcdDashboard', 'terminalDashboard'] as const;
 export type DashboardName = (typeof DASHBOARDS)[number];
 
-export type Mode = 'digital' | 'input' | 'pwm' | 'servo' | 'allonoff' | 'analog' | 'lcd' | 'terminal';
-/** How an item is drawn: the control it carries. */
-export type Control = 'toggle' | 'push' | 'schedule' | 'input' | 'slider' | 'allonoff' | 'analog' | 'lcd' | 'terminal';
+export type { Control, Mode } from './itemRules';
 export type GraphType = 'chart' | 'meter' | 'gauge';
 
 export interface DashboardItem {

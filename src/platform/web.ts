@@ -1,24 +1,12 @@
 import type F7Instance from 'framework7';
-import type { DeviceInfo, Kv, Phone, Platform, ProgressDialog, ServiceResult, SheetButton, SqlEngine, Transport, Ui } from './types';
+import type { DeviceInfo, Kv, Phone, Platform, ProgressDialog, ServiceResult, SheetButton, SqlEngine, Ui } from './types';
 import { escapeHtml, escapeLines } from './escape';
 import { makePressable } from './a11y';
+import { fetchTransport } from './fetchTransport';
+
+export { fetchTransport };
 
 // Browser implementations of the platform interfaces.
-
-export const fetchTransport: Transport = {
-  async get(url, timeoutMs) {
-    const ctrl = new AbortController();
-    const timer = setTimeout(() => ctrl.abort(), timeoutMs);
-    try {
-      // No options that add headers: a plain GET needs no CORS preflight.
-      const res = await fetch(url, { method: 'GET', signal: ctrl.signal });
-      const body = await res.text();
-      return { status: res.status, body };
-    } finally {
-      clearTimeout(timer);
-    }
-  },
-};
 
 // Decorative: the words beside a glyph say what it means.
 const glyph = (name: string) => `<i class="icon material-icons" aria-hidden="true">${escapeHtml(name)}</i>`;

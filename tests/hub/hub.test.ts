@@ -1,0 +1,204 @@
+import { describe, expect, it } from 'vitest';
+import { boardAnswered, hubConnected, hubDisconnected, hubMessage, MAX_IN_FLIGHT, PRESS_MS, startHub, stopHub } from '../../hub/hub';
+import { EMPTY_TERMINAL_TEXT } from '../../src/dashboards/itemRules';
+import type { BoardStatus } from '../../src/board/protocol';
+import { fakeBoards, fakeClock, fakeHub, hubOptions, lastByTopic, setup, type FakeBoard, type Published } from './fakes';
+
+const A = '192.168.1.23:8080';
+const T = '192_168_1_23_8080';
+// pins: 2 output, 3 push, 4 PWM, 5 servo, 6 input, 7 timer; 0 and 1 not shown
+const status = (): BoardStatus => ({ m: 'xxompsic', v: [0, 0, 1, 0, 100, 90, 1, 0], a: [512, 7], l: ['Hi'], t: 'uno', b: 4.1, p: '' });
+
+async function started(boards: Record<string, FakeBoard> = { [A]: { status: status() } }, setups = [setup(A, 'Garage')], intervalMs = 3000) {
+  const clock = fakeClock();
+  const transport = fakeBoards(clock, boards);
+  const h = fakeHub(hubOptions(setups, { intervalMs }), clock, transport);
+  hubConnected(h.hub);
+  startHub(h.hub);
+  await clock.advance(0);
+  return { clock, transport, ...h };
+}
+
+const config = (sent: Published[], topic: string) => JSON.parse(lastByTopic(sent).get(topic) ?? 'null');
+
+describe('hub: items and discovery', () => {
+  it('gives each item kind its component, the app labels and leaves trashed items out', async () => {
+    const labels = { [`list-control-${A}-2`]: 'Pump', [`list-analog-${A}-0`]: 'Tank level', [`list-lcd-${A}-0`]: '' };
+    // a protected board sends its password in `p`: it goes nowhere
+    const { sent, logs } = await started({ [A]: { status: { ...status(), p: 'hunter2' } } }, [setup(A, 'Garage', labels, [`list-analog-${A}-1`])]);
+    expect(JSON.stringify([sent, logs])).not.toContain('hunter2');
+    const configs = sent.filter(p => p.topic.startsWith('homeassistant/')).map(p => {
+      const c = JSON.parse(p.payload);
+      return [p.topic, c.name, c.command_topic ?? null];
+    });
+    expect(configs).toEqual([
+      [`homeassistant/switch/${T}_d2/config`, 'Pump', `pinlark/${T}/d2/set`],
+      [`homeassistant/button/${T}_d3/config`, 'D3', `pinlark/${T}/d3/set`],
+      [`homeassistant/number/${T}_d4/config`, 'D4', `pinlark/${T}/d4/set`],
+      [`homeassistant/number/${T}_d5/config`, 'D5', `pinlark/${T}/d5/set`],
+      [`homeassistant/binary_sensor/${T}_d6/config`, 'D6', null],
+      [`homeassistant/switch/${T}_d7/config`, 'D7', `pinlark/${T}/d7/set`],
+      [`homeassistant/sensor/${T}_a0/config`, 'Tank level', null],
+      [`homeassistant/sensor/${T}_lcd0/config`, 'LCD - 0', null],
+    ]);
+    expect(sent.filter(p => p.topic.startsWith('homeassistant/')).every(p => p.retain)).toBe(true);
+    const servo = config(sent, `homeassistant/number/${T}_d5/config`);
+    expect(servo).toMatchObject({
+      unique_id: `pinlark_${T}_d5`, state_topic: `pinlark/${T}/d5/state`, min: 0, max: 180, step: 1, mode: 'slider',
+      availability: [{ topic: 'pinlark/hub/status' }, { topic: `pinlark/${T}/status` }], availability_mode: 'all',
+      device: { identifiers: [`pinlark_${T}`], name: 'Garage', model: 'uno', sw_version: '4.1' },
+    });
+    expect(config(sent, `homeassistant/number/${T}_d4/config`).max).toBe(255);
+    expect(config(sent, `homeassistant/sensor/${T}_a0/config`).state_class).toBe('measurement');
+    expect(config(sent, `homeassistant/sensor/${T}_lcd0/config`).state_class).toBeUndefined();
+    expect(config(sent, `homeassistant/button/${T}_d3/config`)).toMatchObject({ payload_press: 'PRESS' });
+    expect(config(sent, `homeassistant/button/${T}_d3/config`).state_topic).toBeUndefined();
+    const states = lastByTopic(sent.filter(p => p.topic.endsWith('/state')));
+    expect(Object.fromEntries(states)).toEqual({
+      [`pinlark/${T}/d2/state`]: 'ON', [`pinlark/${T}/d3/state`]: 'OFF', [`pinlark/${T}/d4/state`]: '100',
+      [`pinlark/${T}/d5/state`]: '90', [`pinlark/${T}/d6/state`]: 'ON', [`pinlark/${T}/d7/state`]: 'OFF',
+      [`pinlark/${T}/a0/state`]: '512', [`pinlark/${T}/lcd0/state`]: 'Hi',
+    });
+  });
+
+  it('replaces an entity whose pin changes mode and clears the config of an item that goes away', async () => {
+    const { hub, sent } = await started();
+    const b = hub.boards.get(T)!;
+    sent.length = 0;
+    boardAnswered(hub, b, { ...status(), m: 'xxpmxsic', a: [512], l: [] }, 0);
+    expect(sent.filter(p => p.topic.startsWith('homeassistant/')).map(p => [p.topic, p.payload === '' ? '' : JSON.parse(p.payload).name])).toEqual([
+      [`homeassistant/switch/${T}_d2/config`, ''],
+      [`homeassistant/number/${T}_d4/config`, ''],
+      [`homeassistant/sensor/${T}_a1/config`, ''],
+      [`homeassistant/sensor/${T}_lcd0/config`, ''],
+      [`homeassistant/number/${T}_d2/config`, 'D2'],
+    ]);
+    expect(lastByTopic(sent).get(`pinlark/${T}/d2/state`)).toBe('1');
+  });
+});
+
+describe('hub: polls', () => {
+  it('over a day of polls publishes the states once and then only what changed', async () => {
+    const { clock, transport, hub, sent } = await started();
+    const first = sent.length;
+    await clock.advance(12 * 3600_000);
+    expect(sent.length).toBe(first);
+    transport.boards.get(A)!.status.v = [0, 0, 0, 0, 100, 90, 1, 0];
+    await clock.advance(12 * 3600_000);
+    expect(sent.slice(first)).toEqual([{ topic: `pinlark/${T}/d2/state`, payload: 'OFF', retain: true }]);
+    expect(transport.requests.length).toBe(24 * 3600 / 3 + 1);
+    // nothing piles up: one timer for the next tick, no board waiting
+    expect([clock.pending(), hub.queue.length, hub.inFlight]).toEqual([1, 0, 0]);
+    stopHub(hub);
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('marks a silent board offline without delaying the others, and online at its next answer', async () => {
+    const B = '127.0.0.1:8082';
+    const boards = { [A]: { status: status(), fault: 'silent' as const }, [B]: { status: status() } };
+    const { clock, transport, sent } = await started(boards, [setup(A), setup(B)], 1000);
+    const asked = (address: string) => transport.requests.filter(r => r.startsWith(address + ' ')).length;
+    await clock.advance(10_000);
+    expect(asked(B)).toBeGreaterThanOrEqual(11);
+    expect(lastByTopic(sent).get(`pinlark/${T}/status`)).toBe('offline');
+    expect(sent.some(p => p.topic.startsWith(`pinlark/${T}/d`))).toBe(false);
+    transport.boards.get(A)!.fault = undefined;
+    await clock.advance(3000);
+    expect(lastByTopic(sent).get(`pinlark/${T}/status`)).toBe('online');
+    expect(lastByTopic(sent).get(`pinlark/${T}/d2/state`)).toBe('ON');
+  });
+
+  it('asks at most a bounded number of boards at once, and every board in turn', async () => {
+    const boards = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`10.0.0.${i + 1}`, { status: status(), fault: 'silent' as const }]));
+    const { clock, transport } = await started(boards, Object.keys(boards).map(a => setup(a)));
+    await clock.advance(10_000);
+    expect(transport.maxInFlight).toBe(MAX_IN_FLIGHT);
+    expect(new Set(transport.requests.map(r => r.split(' ')[0])).size).toBe(100);
+  });
+
+  it('publishes nothing while the broker is away, and everything retained again when it is back', async () => {
+    const { clock, transport, hub, sent } = await started();
+    const before = new Map(lastByTopic(sent));
+    hubDisconnected(hub);
+    transport.boards.get(A)!.status.a = [600, 7];
+    sent.length = 0;
+    await clock.advance(6000);
+    expect(sent).toEqual([]);
+    hubConnected(hub);
+    const after = lastByTopic(sent);
+    expect(after.get('pinlark/hub/status')).toBe('online');
+    expect(after.get(`pinlark/${T}/a0/state`)).toBe('600');
+    for (const topic of before.keys()) if (!topic.endsWith('a0/state')) expect(after.get(topic)).toBe(before.get(topic));
+    expect(sent.every(p => p.retain)).toBe(true);
+  });
+});
+
+describe('hub: commands', () => {
+  const path = (pin: number | string, mode = 'digital') => `${A} /arduino/${mode}/${pin}`;
+  it.each([
+    ['d2', 'OFF', [path('2/0')], 'OFF'],
+    ['d2', 'ON', [path('2/1')], null], // already on: the state stands
+    ['d7', 'ON', [path('7/1')], 'ON'],
+    ['d4', '0', [path('4/0', 'pwm')], '0'],
+    ['d4', '255', [path('4/255', 'pwm')], '255'],
+    ['d5', '180', [path('5/180', 'servo')], '180'],
+    ['d2', 'on', [], null],
+    ['d2', '1', [], null],
+    ['d2', 'PRESS', [], null],
+    ['d4', '256', [], null],
+    ['d4', '-1', [], null],
+    ['d4', '12.5', [], null],
+    ['d4', ' 12', [], null],
+    ['d4', '', [], null],
+    ['d5', '181', [], null],
+    ['d3', 'ON', [], null],
+    ['d6', 'ON', [], null],
+    ['d1', 'ON', [], null],
+    ['d9', 'ON', [], null],
+    ['a0', '1', [], null],
+    ['lcd0', 'x', [], null],
+  ])('%s/set %j', async (key, payload, requests, state) => {
+    const { clock, transport, hub, sent, logs } = await started();
+    transport.requests.length = 0;
+    sent.length = 0;
+    hubMessage(hub, `pinlark/${T}/${key}/set`, payload);
+    await clock.advance(0);
+    expect(transport.requests).toEqual(requests);
+    expect(lastByTopic(sent).get(`pinlark/${T}/${key}/state`) ?? null).toBe(state);
+    if (requests.length === 0) expect(logs.at(-1)).toMatch(/ignored/);
+  });
+
+  it('ignores a board not in its list, a trashed pin and other topics', async () => {
+    const { clock, transport, hub, logs } = await started(undefined, [setup(A, 'Garage', {}, [`list-control-${A}-2`])]);
+    transport.requests.length = 0;
+    for (const topic of ['pinlark/10_0_0_9/d2/set', `pinlark/${T}/d2/set`, `pinlark/${T}/d2/state`, `other/${T}/d2/set`]) hubMessage(hub, topic, 'ON');
+    await clock.advance(0);
+    expect(transport.requests).toEqual([]);
+    expect(logs.filter(l => l.includes('ignored'))).toHaveLength(4);
+  });
+
+  it('presses a push button for about 300 ms', async () => {
+    const { clock, transport, hub, sent } = await started();
+    transport.requests.length = 0;
+    sent.length = 0;
+    hubMessage(hub, `pinlark/${T}/d3/set`, 'PRESS');
+    await clock.advance(PRESS_MS - 1);
+    expect(transport.requests).toEqual([path('3/1')]);
+    await clock.advance(1);
+    expect(transport.requests).toEqual([path('3/1'), path('3/0')]);
+    expect(sent.filter(p => p.topic.endsWith('d3/state')).map(p => p.payload)).toEqual(['ON', 'OFF']);
+  });
+
+  it('sends a terminal line and publishes the reply, not retained', async () => {
+    const { clock, transport, hub, sent } = await started();
+    transport.requests.length = 0;
+    hubMessage(hub, `pinlark/${T}/terminal/send`, 'hello world');
+    hubMessage(hub, `pinlark/${T}/terminal/send`, '');
+    await clock.advance(0);
+    expect(transport.requests).toEqual([`${A} /arduino/terminal/hello%20world/`, `${A} /arduino/terminal/${encodeURIComponent(EMPTY_TERMINAL_TEXT)}/`]);
+    expect(sent.filter(p => p.topic === `pinlark/${T}/terminal/reply`)).toEqual([
+      { topic: `pinlark/${T}/terminal/reply`, payload: 'echo hello world', retain: false },
+      { topic: `pinlark/${T}/terminal/reply`, payload: `echo ${EMPTY_TERMINAL_TEXT}`, retain: false },
+    ]);
+  });
+});
