@@ -8,6 +8,9 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startBoards, stopBoards, type BoardHandle, type BoardConfig } from '../../sim/index';
 import type { PinlarkHandle } from '../../src/shell/debug';
 import { launchBrowser, launchPersistent, PHONE, PLAIN_HOST } from './launch';
+import { testLayout } from '../fixtures/testLayout';
+
+export { testLayout };
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -137,24 +140,6 @@ export async function noDialog(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.querySelector('.dialog') === null &&
     [...document.querySelectorAll('.dialog-backdrop')].every(b => getComputedStyle(b).visibility === 'hidden'));
-}
-
-/**
- * The pin maps and start values the browser tests are written against: every kind of item, on the
- * pins they name. They put modes on D4 and D10 to D13 too, which the sketch keeps for the shield
- * (the simulator's own maps leave them out): the app takes whatever map a board sends.
- */
-const TEST_LAYOUT: Record<BoardConfig['type'], { pins: string; values: Record<number, number> }> = {
-  uno: { pins: 'xxopmpsiipcooo', values: { 3: 64, 5: 128, 7: 1, 9: 200, 13: 1 } },
-  leo: { pins: `xxopmpsiipcoop${'x'.repeat(6)}`, values: { 3: 64, 5: 128, 7: 1, 9: 200, 13: 100 } },
-  mega: { pins: `xxopmpsiipcopo${'x'.repeat(8)}ooooii${'x'.repeat(26)}`, values: { 3: 64, 5: 128, 7: 1, 9: 200, 12: 32, 13: 1, 22: 1, 26: 1 } },
-};
-
-/** A board of the tests' layout, unless the configuration names its own pins. */
-export function testLayout(config: BoardConfig): BoardConfig {
-  if (config.pins !== undefined) return config;
-  const { pins, values } = TEST_LAYOUT[config.type];
-  return { ...config, pins, values: [...pins].map((letter, pin) => config.values?.[pin] ?? values[pin] ?? (letter === 's' ? 90 : 0)) };
 }
 
 /** Simulated boards on 127.0.0.1, ephemeral ports, no drift; closed when the test ends. */

@@ -10,6 +10,7 @@ import { topicName } from '../../hub/items';
 import { BrokerError, runHub, type RunningHub } from '../../hub/run';
 import { startBoards, stopBoards, type BoardHandle } from '../../sim/index';
 import { exportedConfiguration } from './fakes';
+import { testLayout } from '../fixtures/testLayout';
 import { findMosquitto, NO_MOSQUITTO, startMosquitto, type Broker } from './mosquitto';
 
 const missing = findMosquitto() === null;
@@ -57,7 +58,7 @@ describe.skipIf(missing)('the hub on Mosquitto', { timeout: 60_000 }, () => {
 
   beforeAll(async () => {
     broker = await startMosquitto();
-    boards = await startBoards([{ type: 'uno', live: false }, { type: 'mega', live: false }]);
+    boards = await startBoards([testLayout({ type: 'uno', live: false }), testLayout({ type: 'mega', live: false })]);
     [A, B] = boards.map(b => topicName(b.address));
     dir = mkdtempSync(join(tmpdir(), 'pinlark-hub-'));
     const file = join(dir, 'configuration.json');
