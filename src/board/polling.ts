@@ -22,8 +22,8 @@ export const PULL_DATA_OPTIONS: ReadonlyArray<{ value: number; text: string }> =
 export const pullData = reactive({ pullDataTime: PULL_DATA_DEFAULT, refreshColor: '' as '' | 'green' | 'red' });
 
 export interface PollHooks {
-  /** a board answered a poll */
-  replied: Subscribers<(status: BoardStatus, ipId: number, ipAddress: string, ipName: string) => void>;
+  /** a board answered a poll; `time` is the reply's, one for everything made of it */
+  replied: Subscribers<(status: BoardStatus, ipId: number, ipAddress: string, ipName: string, time: number) => void>;
   /** a board did not answer a poll */
   failed: Subscribers<(ipId: number, ipAddress: string, ipName: string) => void>;
   /** the walk has asked every board */
@@ -98,7 +98,7 @@ export async function update(i = 0): Promise<void> {
     }
     const { id, ipAddress, ipName } = boards[i];
     const reply = await requestStatus(ipAddress);
-    if (reply.ok) callEach('pollHooks.replied', pollHooks.replied, reply.value, id, ipAddress, ipName);
+    if (reply.ok) callEach('pollHooks.replied', pollHooks.replied, reply.value, id, ipAddress, ipName, Date.now());
     else callEach('pollHooks.failed', pollHooks.failed, id, ipAddress, ipName);
     i++;
   }

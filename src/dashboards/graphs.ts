@@ -2,8 +2,7 @@ import { reactive, toRaw } from 'vue';
 import { numberOf } from '../board/protocol';
 import { findItem, itemsOf, type DashboardItem, type GraphType } from './model';
 import { addPoint, newSeries, type Series } from './graphSeries';
-import { readHistory } from '../storage/history';
-import { historySetting } from './history';
+import { historySetting, readingHistory } from './history';
 import { scaleValue, unitScalings, withUnit, type Scaling } from './units';
 import { readRange, type RangeView } from '../storage/historyRange';
 
@@ -114,7 +113,9 @@ export function graph(item: DashboardItem, fromHistory = false): void {
   };
   if (form === 'chart') {
     const first = numberOf(item.value);
-    if (first !== null) addPoint(g.series, g.drawnAt, first);
+    // the item's value is, as a rule, its last reading recorded: the point takes that reading's time
+    const recorded = readingHistory.latestReading(item.liId);
+    if (first !== null) addPoint(g.series, recorded?.value === first ? recorded.time : g.drawnAt, first);
   }
   drawn.set(key, g);
   chartRanges.delete(item.liId);
@@ -128,29 +129,30 @@ export function graph(item: DashboardItem, fromHistory = false): void {
 }
 
 const DAY_MS = 86_400_000;
-/** A poll's reading is stored and fed within this long of each other. */
-const SAME_REPLY_MS = 1000;
 
 /**
  * A chart starts from its item's stored readings and those not written yet, up to the moment its
- * section opens (also those that came while it was closed), then grows live.
+ * section opens (also those that came while it was closed), then grows live. A poll's point has
+ * the time of its stored reading, so the readings are taken around the chart's own points: those
+ * before its first point, then those between it and the first point fed.
  */
 async function startFromHistory(key: DashboardItem, g: DrawnGraph, liId: string): Promise<void> {
   const days = historySetting.days;
   if (days <= 0) return;
-  const stored = await readHistory(liId, g.drawnAt - days * DAY_MS, Date.now());
+  const ownPoints = () => Array.from({ length: g.series.length }, (_, i) => ({ time: g.series.times[i], value: g.series.values[i] }));
+  const own = ownPoints();
+  const first = own[0]?.time ?? Infinity;
+  const fed = own[1]?.time ?? Infinity;
+  const since = g.drawnAt - days * DAY_MS;
+  const [before, between] = await Promise.all([
+    readingHistory.readItem(liId, since, first),
+    first < Infinity ? readingHistory.readItem(liId, first + 1, fed) : Promise.resolve([]),
+  ]);
   // drawn again meanwhile, or nothing stored: nothing to add
-  if (drawn.get(key) !== g || stored.length === 0) return;
-  const own = Array.from({ length: g.series.length }, (_, i) => ({ time: g.series.times[i], value: g.series.values[i] }));
-  // Points fed since the section opened are stored too, with a time taken a moment apart: from
-  // the first of them on, the chart's own points stand.
-  const fedFrom = own.length > 1 ? own[1].time - SAME_REPLY_MS : Infinity;
-  const before = stored.filter(p => p.time < fedFrom);
-  // The item's reading that the chart starts with is, as a rule, the last one stored before it: keep it once.
-  const lastBefore = before.filter(p => p.time < g.drawnAt).at(-1);
-  if (own.length > 0 && own[0].time === g.drawnAt && lastBefore?.value === own[0].value) own.shift();
+  if (drawn.get(key) !== g || before.length + between.length === 0) return;
+  // points fed while the history was read are stored too, at the same time: kept once
   const byTime = new Map<number, { time: number; value: number }>();
-  for (const p of [...before, ...own]) byTime.set(p.time, p);
+  for (const p of [...before, ...between, ...ownPoints()]) byTime.set(p.time, p);
   const points = [...byTime.values()].sort((a, b) => a.time - b.time);
   const series = newSeries(points.length + 64);
   for (const p of points) addPoint(series, p.time, p.value);

@@ -43,7 +43,8 @@ export const liveHooks = hookPoint('liveHooks', {
 /** Observers of analog readings of open graphs (time in ms, item id, reading). */
 export const graphFeeds: Subscribers<(liId: string, time: number, reading: unknown) => void> = hookPoint('graphFeeds', []);
 
-export function updateIncomingdata(status: BoardStatus, ipId: number, ipAddress: string, ipName: string): void {
+/** A poll's reply; `time` is the reply's, which the open charts' new points take. */
+export function updateIncomingdata(status: BoardStatus, ipId: number, ipAddress: string, ipName: string, time = Date.now()): void {
   if (status.p === '' && flags.ifTheBoardisResetedFlag) {
     liveHooks.passwordCleared(ipId, ipAddress, ipName);
     flags.ifTheBoardisResetedFlag = false;
@@ -81,13 +82,12 @@ export function updateIncomingdata(status: BoardStatus, ipId: number, ipAddress:
   // as once per output, at a fraction of the cost.
   if (outputsSet) allOnOffCheck(ipAddress);
 
-  const now = Date.now();
   listOf(status.a).forEach((reading, pin) => {
     const id = analogId(ipAddress, pin);
     const item = findItem(id);
     if (item) {
       item.text = shownText(reading);
-      if (item.graphIsVisible === 'yes') callEach('graphFeeds', graphFeeds, id, now, reading);
+      if (item.graphIsVisible === 'yes') callEach('graphFeeds', graphFeeds, id, time, reading);
     }
     actionCheck(`action-analog-${ipAddress}-${pin}`, 'analog', reading);
   });

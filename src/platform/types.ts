@@ -173,6 +173,9 @@ export interface PushService {
   identifiers(): Promise<unknown>;
 }
 
+/** A file's text: whole, or in pieces that make it up in order. */
+export type FileText = string | AsyncIterable<string>;
+
 /** What a phone service answered: done, or not available here (never faked as success). */
 export type ServiceResult = { ok: true } | { ok: false; reason: string };
 
@@ -203,8 +206,12 @@ export interface Phone {
   push?: PushService;
   /** Opens an outside address in the phone's browser, with no access to the app. */
   openLink(url: string): void;
-  /** Hands a file the app made to the user: a download in a browser, the share sheet on a phone. */
-  saveFile(name: string, mime: string, text: string): Promise<ServiceResult>;
+  /**
+   * Hands a file the app made to the user: a download in a browser, the share sheet on a phone.
+   * The text comes whole or in pieces, each written on as it comes (a file too large to hold
+   * in memory); a piece that fails to come fails the save.
+   */
+  saveFile(name: string, mime: string, text: FileText): Promise<ServiceResult>;
   setStatusBarLight(): void;
 }
 

@@ -302,7 +302,14 @@ export function browserPhone(): Phone {
     },
     openLink: openOutside,
     saveFile: async (name, mime, text) => {
-      const url = URL.createObjectURL(new Blob([text], { type: mime }));
+      // each piece becomes a Blob of its own at once: the browser keeps it out of the page's heap
+      const parts: Blob[] = [];
+      try {
+        for await (const piece of typeof text === 'string' ? [text] : text) parts.push(new Blob([piece]));
+      } catch (err) {
+        return { ok: false, reason: err instanceof Error ? err.message : String(err) };
+      }
+      const url = URL.createObjectURL(new Blob(parts, { type: mime }));
       const a = document.createElement('a');
       a.href = url;
       a.download = name;

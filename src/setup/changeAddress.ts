@@ -6,8 +6,7 @@ import { moveScheduleEntry } from '../board/schedules';
 import { moveBoardStores } from '../storage/boardMove';
 import { boardIdMoveWrites } from '../storage/boardIds';
 import { ipPasswordStore } from '../storage/boards';
-import { historyKeysChanged } from '../storage/history';
-import { historyWalkEnded } from '../dashboards/history';
+import { historyWalkEnded, readingHistory } from '../dashboards/history';
 import { emptyDashboards } from '../dashboards/model';
 import { actionMoveWrites } from '../automation/recordMoves';
 import { addressRefusal, ALREADY_LISTED, askBoardPassword, incompatibleAlert, isProtected, UNREACHABLE } from './addBoard';
@@ -69,7 +68,7 @@ export async function moveBoard(board: Board, to: string, password: string | nul
     setStatus(MOVE_FAILED, 'bad');
     return false;
   }
-  historyKeysChanged();
+  readingHistory.itemKeysChanged();
   moveScheduleEntry(from, to);
   if (password !== null) void ipPasswordStore(board.id, password);
   setStatus(`Board moved to ${to}`, 'good');

@@ -2,8 +2,8 @@ import { platform } from '../platform/context';
 import { setStatus, soundVibrate } from '../platform/feedback';
 import { readBoards } from '../storage/boards';
 import { readLabels } from '../storage/customisations';
-import { DAY_MS, readAllHistory } from '../storage/history';
-import { csvText, localIsoTime } from '../storage/csv';
+import { DAY_MS, historyPieces, type HistoryRow } from '../storage/history';
+import { csvField, csvRecord, localIsoTime } from '../storage/csv';
 import {
   BACKUP_MAX_BYTES, BackupError, exportConfiguration, importConfiguration, parseConfiguration, planImport, schedulesForFile,
   type Configuration, type ImportPlan,
@@ -27,37 +27,95 @@ function labelOf(itemKey: string, labels: Map<string, string>): string {
 
 export const HISTORY_CSV_HEADER = ['time', 'board', 'label', 'value', 'min', 'max', 'count', 'scaled', 'unit'];
 
-/** The CSV text of the stored readings, of one board or of all; null when the history cannot be read. */
-export async function historyCsv(ipAddress?: string): Promise<{ text: string; rows: number } | null> {
-  const days = historySetting.days;
-  const [rows, labelRows] = await Promise.all([readAllHistory(ipAddress, Date.now() - days * DAY_MS), readLabels()]);
-  if (rows === null) return null;
-  const labels = new Map((labelRows ?? []).map(r => [String(r.liId), String(r.label ?? '')]));
-  // a single reading leaves min, max and count empty; a minute's row has its mean as the value;
-  // scaled and unit stay empty for an item without a scaling
-  const text = csvText(HISTORY_CSV_HEADER, rows.map(r => {
-    const s = unitScalings.get(r.itemKey);
-    return [
-      localIsoTime(r.time), r.ipAddress, labelOf(r.itemKey, labels), r.value, r.min ?? '', r.max ?? '', r.count ?? '',
-      s ? scaledNumber(s, r.value) : '', s?.unit ?? '',
-    ];
-  }));
-  return { text, rows: rows.length };
+/**
+ * One reading's record: a single reading leaves min, max and count empty; a minute's row has its
+ * mean as the value; scaled and unit stay empty for an item without a scaling (the scaled value
+ * is a number, written as it is; the unit is the user's text).
+ */
+export function historyCsvRecord(row: HistoryRow, label: string): string {
+  const s = unitScalings.get(row.itemKey);
+  return `${localIsoTime(row.time)},${csvField(row.ipAddress)},${csvField(label)},${row.value},${row.min ?? ''},${row.max ?? ''},${row.count ?? ''},`
+    + `${s ? scaledNumber(s, row.value) : ''},${s ? csvField(s.unit) : ''}\r\n`;
+}
+
+const labelOrder = new Intl.Collator(undefined, { numeric: true });
+/**
+ * The text handed on at once: enough to keep the file plugin's calls few, and short of the size
+ * from which the JavaScript engine keeps a string among its large objects, which only a full
+ * collection frees (a piece then goes with the next minor one).
+ */
+const CSV_PIECE_CHARS = 96 * 1024;
+
+/**
+ * The CSV of the readings of the last `days`, of one board or of all, in pieces of about
+ * CSV_PIECE_CHARS: the header, then the readings in time order, then by board, then by label (a
+ * minute before a single reading of the same time). Rejects when the history cannot be read.
+ */
+export async function* historyCsvPieces(ipAddress?: string, days = historySetting.days): AsyncGenerator<string> {
+  const labelRows = (await readLabels()) ?? [];
+  const labels = new Map(labelRows.map(r => [String(r.liId), String(r.label ?? '')]));
+  let records: string[] = [csvRecord(HISTORY_CSV_HEADER)];
+  let chars = 0;
+  for await (const piece of historyPieces(ipAddress, Date.now() - days * DAY_MS)) {
+    // a piece is a stretch of time after the one before: ordered within, the file is in order;
+    // ties of time are ordered by the items' rank of board, then label
+    const label = new Map<string, string>();
+    for (const row of piece) if (!label.has(row.itemKey)) label.set(row.itemKey, labelOf(row.itemKey, labels));
+    const keys = [...label.keys()];
+    const board = new Map(piece.map(row => [row.itemKey, row.ipAddress]));
+    keys.sort((a, b) => (board.get(a)! < board.get(b)! ? -1 : board.get(a)! > board.get(b)! ? 1 : labelOrder.compare(label.get(a)!, label.get(b)!)));
+    const rank = new Map(keys.map((key, k) => [key, k]));
+    piece.sort((a, b) => a.time - b.time || rank.get(a.itemKey)! - rank.get(b.itemKey)! || Number(b.count !== undefined) - Number(a.count !== undefined));
+    for (const row of piece) {
+      const record = historyCsvRecord(row, label.get(row.itemKey)!);
+      records.push(record);
+      chars += record.length;
+      if (chars >= CSV_PIECE_CHARS) {
+        yield records.join('');
+        records = [];
+        chars = 0;
+      }
+    }
+  }
+  if (records.length) yield records.join('');
+}
+
+const READ_FAILED = 'Error occurred while reading the history.';
+
+/**
+ * The pieces of `source`, with whether any reading came: the first piece is read at once (it
+ * holds the header and, unless the history is empty, readings). A read that fails later fails
+ * the pieces with READ_FAILED.
+ */
+async function withReadings(source: AsyncGenerator<string>): Promise<{ any: boolean; pieces: AsyncGenerator<string> }> {
+  const first = await source.next();
+  const text = first.done ? '' : first.value;
+  async function* pieces(): AsyncGenerator<string> {
+    yield text;
+    try {
+      yield* source;
+    } catch {
+      throw new Error(READ_FAILED);
+    }
+  }
+  return { any: text.length > csvRecord(HISTORY_CSV_HEADER).length, pieces: pieces() };
 }
 
 async function saveHistory(ipAddress?: string): Promise<void> {
   // the readings not written yet too
   await historyWalkEnded();
-  const csv = await historyCsv(ipAddress);
-  if (csv === null) {
-    setStatus('Error occurred while reading the history.', 'bad');
+  let csv;
+  try {
+    csv = await withReadings(historyCsvPieces(ipAddress));
+  } catch {
+    setStatus(READ_FAILED, 'bad');
     return;
   }
-  if (csv.rows === 0) {
+  if (!csv.any) {
     setStatus('No readings are stored yet.', 'bad');
     return;
   }
-  const result = await platform().phone.saveFile(`pinlark-history-${stamp(Date.now())}.csv`, 'text/csv', csv.text);
+  const result = await platform().phone.saveFile(`pinlark-history-${stamp(Date.now())}.csv`, 'text/csv', csv.pieces);
   if (!result.ok) setStatus(result.reason, 'bad');
 }
 

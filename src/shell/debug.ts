@@ -7,9 +7,11 @@ import { ipInsert, readBoards } from '../storage/boards';
 import { flags, updateIncomingdata } from '../dashboards/liveUpdate';
 import { processIncomingdata } from '../dashboards/items';
 import { startScan } from '../setup/scan';
-import { historyPollEnded, historyWalkEnded, recordStatusReadings } from '../dashboards/history';
+import { historyPollEnded, historyWalkEnded, readingHistory, recordStatusReadings } from '../dashboards/history';
 import { sqlRun } from '../storage/sql';
-import { historyBytes, readHistory } from '../storage/history';
+import { historyBytes } from '../storage/history';
+import { ReadingHistory } from '../storage/readingHistory';
+import { historyCsvPieces } from '../setup/dataTransfer';
 import { packMinutes, packReadings } from '../storage/historyCodec';
 import { actionSheet } from '../automation/editor';
 import { actionItems, restoreActionItems } from '../automation/actionList';
@@ -27,9 +29,12 @@ const handle = {
   dashboards, findItem, ui, boardsList, boardsListState, connect, update, ipInsert, readBoards, flags,
   // what the benchmarks time: building and updating items without a board, and a rendered frame
   processIncomingdata, updateIncomingdata, emptyDashboards, changePullData, nextTick, startScan,
-  recordStatusReadings, historyWalkEnded, historyPollEnded, readHistory, sqlRun,
-  // the reading history's packed form, to build a long history without polling for it
-  packReadings, packMinutes, historyBytes,
+  recordStatusReadings, historyWalkEnded, historyPollEnded, sqlRun,
+  /** one item's readings, stored and not yet, with since <= time < until */
+  readHistory: (itemKey: string, since: number, until: number) => readingHistory.readItem(itemKey, since, until),
+  // the reading history's packed form, to build a long history without polling for it; a history
+  // of its own on a clock the benchmark drives; the export's CSV pieces
+  packReadings, packMinutes, historyBytes, ReadingHistory, historyCsvPieces,
   // the action editor before the item menu opens it, and the action lists
   actionSheet, actionItems, restoreActionItems, triggerTimeoutArr, notificationTimeoutArr, flashTimeoutArr,
   // the end-of-walk restores and the writes that stage them

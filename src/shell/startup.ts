@@ -1,7 +1,7 @@
 import { platform } from '../platform/context';
 import { progressFor } from '../platform/feedback';
 import { createTables } from '../storage/boards';
-import { createHistoryTable } from '../storage/history';
+import { createAndMigrateHistoryTables } from '../storage/history';
 import { connect } from '../board/refresh';
 import { resetPollHandle, restorePullData } from '../board/polling';
 import { restoreHistorySetting } from '../dashboards/history';
@@ -25,7 +25,7 @@ export function eventlistener(): void {
   // a board move the app ended in: its action records are written before anything reads them
   void finishBoardMoves();
   void createUnitsTable().then(restoreUnits);
-  void createHistoryTable();
+  void createAndMigrateHistoryTables();
   restoreHistorySetting();
   showStoredHomeTab();
   void restoreIpTable();

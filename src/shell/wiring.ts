@@ -12,8 +12,8 @@ import { forgetUnits, restoreUnits, unitsChanged } from '../dashboards/units';
 import { createUnitsTable, dropUnitsTable } from '../storage/units';
 import { openUnitsPage } from '../automation/unitsEditor';
 import { itemMenuHooks } from '../dashboards/menuHooks';
-import { historyPollEnded, historyReset, historyWalkEnded, recordStatusReadings, restoreHistorySetting } from '../dashboards/history';
-import { createHistoryTable, dropHistoryTable } from '../storage/history';
+import { historyPollEnded, historyWalkEnded, readingHistory, recordStatusReadings, restoreHistorySetting } from '../dashboards/history';
+import { createAndMigrateHistoryTables, dropHistoryTables } from '../storage/history';
 import { actionCheck, actionEvaluators, evaluateAction } from '../automation/evaluate';
 import { actionSheet, editorHooks } from '../automation/editor';
 import { openSchedulePage } from '../automation/scheduleEditor';
@@ -124,7 +124,8 @@ export function wireSubsystems(pages: EditorPages): void {
 
   wireList(pollHooks.replied, ...inOrder('pollHooks.replied', {
     offlineMarks: (_status: BoardStatus, _ipId: number, ipAddress: string) => setOfflineMark(ipAddress, false),
-    history: (status: BoardStatus, _ipId: number, ipAddress: string) => recordStatusReadings(status, ipAddress),
+    // the reply's one time: the history and the open charts hold the same reading
+    history: (status: BoardStatus, _ipId: number, ipAddress: string, _ipName: string, time: number) => recordStatusReadings(status, ipAddress, time),
     items: updateIncomingdata,
     offlineEntries: (_status: BoardStatus, ipId: number, ipAddress: string, ipName: string) => checkIfBoardWasOffline(ipId, ipAddress, ipName, 'online'),
   }));
@@ -164,7 +165,7 @@ async function resetUnits(): Promise<void> {
 }
 
 async function resetHistory(): Promise<void> {
-  historyReset();
-  await dropHistoryTable();
-  await createHistoryTable();
+  readingHistory.forget();
+  await dropHistoryTables();
+  await createAndMigrateHistoryTables();
 }

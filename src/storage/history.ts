@@ -1,6 +1,6 @@
 import { sqlRun, sqlTransaction, type SqlStep } from './sql';
 import type { SqlRow, SqlValue } from '../platform/types';
-import { mergeMinutes, mergeReadings, packMinutes, packReadings, unpackMinutes, unpackReadings, type MinuteStat, type TimedValue } from './historyCodec';
+import { mergeMinutes, mergeReadings, MINUTE_MS, packMinutes, packReadings, unpackMinutes, unpackReadings, type MinuteStat, type TimedValue } from './historyCodec';
 
 // The reading history: every analog reading a walk receives, kept beside the app's own tables.
 //
@@ -53,9 +53,11 @@ const CREATE = [
 // ones, which the next packing takes in.
 const LEGACY = 'historyTable';
 
-/** Creates the history tables when missing. Resolves false when that failed. */
-export async function createHistoryTable(): Promise<boolean> {
-  forgetKeys();
+/**
+ * Creates the four history tables when missing and takes in the history of an older version's
+ * table. Resolves false when that failed.
+ */
+export async function createAndMigrateHistoryTables(): Promise<boolean> {
   try {
     // takes effect on a new file, or at the next VACUUM: freed pages are then given back (an
     // engine that refuses it keeps the file's size; the tables are created all the same)
@@ -74,84 +76,36 @@ export async function createHistoryTable(): Promise<boolean> {
   }
 }
 
-export function dropHistoryTable(): Promise<unknown> {
-  pending = [];
-  forgetKeys();
+export function dropHistoryTables(): Promise<unknown> {
   return Promise.all([...TABLES, LEGACY].map(t => sqlRun(`DROP TABLE IF EXISTS ${t}`).catch(() => undefined)));
-}
-
-let pending: Reading[] = [];
-let dropped = 0;
-// item keys historyItemTable is known to hold since the tables were last created or dropped:
-// a write with none new leaves that table alone
-const knownKeys = new Set<string>();
-let keysEpoch = 0;
-const forgetKeys = () => { knownKeys.clear(); keysEpoch++; };
-
-/** Keeps a reading for the next write; a reading that is not a finite number is not kept. */
-export function recordReading(itemKey: string, ipAddress: string, time: number, reading: unknown): void {
-  const value = typeof reading === 'number' ? reading : typeof reading === 'string' && reading.trim() !== '' ? Number(reading) : NaN;
-  if (!Number.isFinite(value)) return;
-  pending.push({ itemKey, ipAddress, time, value });
-}
-
-export function pendingReadings(): number {
-  return pending.length;
-}
-
-/** How many readings were dropped since the last call, because writes kept failing. */
-export function takeDroppedReadings(): number {
-  const n = dropped;
-  dropped = 0;
-  return n;
 }
 
 // Bound values per statement stay far below SQLite's limit of 32766.
 const ROWS_PER_STATEMENT = 3000;
 
 /**
- * Writes the gathered readings in one transaction (dropped when the history is off). A failed
- * write keeps them for the next one, up to PENDING_LIMIT readings.
+ * Stores readings in one transaction; `newKeys` (item key, board address) are added to
+ * historyItemTable first. Rejects when the write failed, and then nothing was stored; also when
+ * a reading's item is not in historyItemTable (its key is part of the primary key, never NULL).
  */
-export async function flushHistory(days: number): Promise<boolean> {
-  const rows = pending;
-  pending = [];
-  if (rows.length === 0 || days <= 0) return true;
+export async function storeReadings(rows: readonly Reading[], newKeys: ReadonlyArray<readonly [string, string]>): Promise<void> {
+  if (rows.length === 0) return;
   // the readings as one bound JSON text each way: a statement of a thousand bound values costs
   // more in binding than in writing
-  const keys = [...new Map(rows.map(r => [r.itemKey, r.ipAddress]))];
-  const newKeys = keys.some(([key]) => !knownKeys.has(key));
-  const epoch = keysEpoch;
-  const steps: SqlStep[] = newKeys ? [
+  const steps: SqlStep[] = newKeys.length ? [
     {
       sql: `INSERT OR IGNORE INTO historyItemTable (itemKey, ipAddress)
             SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?)`,
-      bind: [JSON.stringify(keys)],
+      bind: [JSON.stringify(newKeys)],
     },
   ] : [];
-  steps.push(
-    {
-      sql: `INSERT OR REPLACE INTO historyRecentTable (item, time, value)
-            SELECT i.id, json_extract(r.value, '$[1]'), json_extract(r.value, '$[2]') FROM json_each(?) AS r
-            JOIN historyItemTable AS i ON i.itemKey = json_extract(r.value, '$[0]')`,
-      bind: [JSON.stringify(rows.map(r => [r.itemKey, r.time, r.value]))],
-    },
-  );
-  try {
-    await sqlTransaction(steps);
-    if (newKeys && epoch === keysEpoch) for (const [key] of keys) knownKeys.add(key);
-    return true;
-  } catch {
-    // the readings gathered meanwhile are newer: these go before them
-    const kept = rows.concat(pending);
-    const over = kept.length - PENDING_LIMIT;
-    if (over > 0) {
-      kept.splice(0, over);
-      dropped += over;
-    }
-    pending = kept;
-    return false;
-  }
+  steps.push({
+    sql: `INSERT OR REPLACE INTO historyRecentTable (item, time, value)
+          SELECT i.id, json_extract(r.value, '$[1]'), json_extract(r.value, '$[2]') FROM json_each(?) AS r
+          LEFT JOIN historyItemTable AS i ON i.itemKey = json_extract(r.value, '$[0]')`,
+    bind: [JSON.stringify(rows.map(r => [r.itemKey, r.time, r.value]))],
+  });
+  await sqlTransaction(steps);
 }
 
 const blockOf = (time: number, span: number) => Math.floor(time / span) * span;
@@ -164,8 +118,8 @@ const PAIRS = "(time, item) IN (SELECT json_extract(value, '$[1]'), json_extract
 const PACK_ROWS = 20_000;
 const ROLL_BLOCKS = 400;
 
-function groupBy<T>(rows: readonly T[], key: (row: T) => string): Map<string, T[]> {
-  const out = new Map<string, T[]>();
+function groupBy<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T[]> {
+  const out = new Map<K, T[]>();
   for (const r of rows) {
     const k = key(r);
     const list = out.get(k);
@@ -264,26 +218,21 @@ export async function rollUpHistory(now: number): Promise<void> {
 }
 
 /**
- * Removes what is older than `days` before `now` (a packed row once all of it is); with the
- * history off, removes it all. Readers leave out the older part of a row kept.
+ * Removes what is older than `days` before `now` (a packed row once all of it is). Readers leave
+ * out the older part of a row kept.
  */
 export async function pruneHistory(now: number, days: number): Promise<void> {
-  try {
-    if (days <= 0) {
-      pending = [];
-      forgetKeys();
-      await sqlTransaction(TABLES.map(t => ({ sql: `DELETE FROM ${t}` })));
-      return;
-    }
-    const since = now - days * DAY_MS;
-    await sqlTransaction([
-      { sql: 'DELETE FROM historyRecentTable WHERE time < ?', bind: [since] },
-      { sql: 'DELETE FROM historyRawTable WHERE time <= ?', bind: [since - RAW_BLOCK_MS] },
-      { sql: 'DELETE FROM historyMinuteTable WHERE time <= ?', bind: [since - MINUTE_BLOCK_MS] },
-    ]);
-  } catch {
-    // the next prune tries again
-  }
+  const since = now - days * DAY_MS;
+  await sqlTransaction([
+    { sql: 'DELETE FROM historyRecentTable WHERE time < ?', bind: [since] },
+    { sql: 'DELETE FROM historyRawTable WHERE time <= ?', bind: [since - RAW_BLOCK_MS] },
+    { sql: 'DELETE FROM historyMinuteTable WHERE time <= ?', bind: [since - MINUTE_BLOCK_MS] },
+  ]);
+}
+
+/** Removes every stored reading and item (the history turned off). */
+export async function clearHistory(): Promise<void> {
+  await sqlTransaction(TABLES.map(t => ({ sql: `DELETE FROM ${t}` })));
 }
 
 async function pragma(name: string): Promise<number> {
@@ -330,37 +279,43 @@ interface Weighted extends TimedValue {
   count: number;
 }
 
-/** One item's readings since `since`: minutes (as their means), packed and recent readings, and the ones not written yet. */
-async function itemReadings(itemKey: string, since: number): Promise<Weighted[]> {
-  const unwritten = pending.filter(r => r.itemKey === itemKey && r.time >= since);
+/**
+ * One item's readings with since <= time < until: minutes (as their means), packed and recent
+ * readings, and `unwritten` (readings not stored yet; of a stored and an unwritten reading at
+ * the same time, the unwritten one counts).
+ */
+async function itemReadings(itemKey: string, since: number, until: number, unwritten: readonly TimedValue[]): Promise<Weighted[]> {
   const [found] = await sqlRun('SELECT id FROM historyItemTable WHERE itemKey = ?', [itemKey]);
+  const inRange = (t: number) => t >= since && t < until;
   const out: Weighted[] = [];
+  let readings: TimedValue[];
   if (found) {
     const id = found.id;
     const [minutes, raw, recent] = await Promise.all([
-      blocksOf('historyMinuteTable', 'minutes', MINUTE_BLOCK_MS, id, since),
-      blocksOf('historyRawTable', 'readings', RAW_BLOCK_MS, id, since),
-      sqlRun('SELECT time, value FROM historyRecentTable WHERE time >= ? AND item = ? ORDER BY time', [since, id]),
+      blocksOf('historyMinuteTable', 'minutes', MINUTE_BLOCK_MS, id, since, until),
+      blocksOf('historyRawTable', 'readings', RAW_BLOCK_MS, id, since, until),
+      sqlRun('SELECT time, value FROM historyRecentTable WHERE time >= ? AND time < ? AND item = ? ORDER BY time', [since, until, id]),
     ]);
-    for (const m of unpackRows(minutes, unpackMinutes)) if (m.time >= since) out.push({ time: m.time, value: m.sum / m.count, count: m.count });
-    const readings = mergeReadings(unpackRows(raw, unpackReadings), [...recent.map(r => ({ time: Number(r.time), value: Number(r.value) })), ...unwritten]);
-    for (const r of readings) if (r.time >= since) out.push({ ...r, count: 1 });
+    for (const m of unpackRows(minutes, unpackMinutes)) if (inRange(m.time)) out.push({ time: m.time, value: m.sum / m.count, count: m.count });
+    readings = mergeReadings(unpackRows(raw, unpackReadings), [...recent.map(r => ({ time: Number(r.time), value: Number(r.value) })), ...unwritten]);
   } else {
-    for (const r of mergeReadings([], unwritten)) out.push({ time: r.time, value: r.value, count: 1 });
+    readings = mergeReadings([], unwritten);
   }
+  for (const r of readings) if (inRange(r.time)) out.push({ time: r.time, value: r.value, count: 1 });
   return out.sort((a, b) => a.time - b.time);
 }
 
 /**
- * One item's packed rows of `table` that reach past `since`, found one by one by their start
- * (the rows are clustered by time, every item's rows of the same stretch side by side).
+ * One item's packed rows of `table` that reach into [since, until), found one by one by their
+ * start (the rows are clustered by time, every item's rows of the same stretch side by side).
  */
-async function blocksOf(table: string, column: string, span: number, item: SqlValue, since: number): Promise<SqlRow[]> {
+async function blocksOf(table: string, column: string, span: number, item: SqlValue, since: number, until: number): Promise<SqlRow[]> {
   // one aggregate a subquery: each is then a single step to one end of the table
   const [range] = await sqlRun(`SELECT (SELECT MIN(time) FROM ${table}) AS first, (SELECT MAX(time) FROM ${table}) AS last`);
   if (range?.first === null || range?.first === undefined) return [];
   const starts: number[] = [];
-  for (let t = Math.max(blockOf(since, span), Number(range.first)); t <= Number(range.last); t += span) starts.push(t);
+  const last = Math.min(Number(range.last), until);
+  for (let t = Math.max(blockOf(since, span), Number(range.first)); t <= last; t += span) starts.push(t);
   return sqlRun(`SELECT time, ${column} AS data FROM ${table} WHERE time IN (SELECT value FROM json_each(?)) AND item = ? ORDER BY time`, [JSON.stringify(starts), item]);
 }
 
@@ -369,20 +324,22 @@ function unpackRows<T>(rows: readonly SqlRow[], unpack: (start: number, text: st
 }
 
 /**
- * The stored readings of one item since `since`, with those not written yet, at most about
- * `points` of them: a long history comes back as the mean of equal time buckets, in time order.
+ * One item's readings with since <= time < until, stored and `unwritten`, at most about `points`
+ * of them: a long stretch comes back as the mean of equal time buckets, in time order.
  */
-export async function readHistory(itemKey: string, since: number, now: number, points = 2000): Promise<HistoryPoint[]> {
+export async function readHistory(
+  itemKey: string, since: number, until: number, unwritten: readonly TimedValue[] = [], points = 2000,
+): Promise<HistoryPoint[]> {
   let all: Weighted[];
   try {
-    all = await itemReadings(itemKey, since);
+    all = await itemReadings(itemKey, since, until, unwritten);
   } catch {
     return [];
   }
   if (all.length === 0) return [];
   // buckets span the stored readings, not the whole window asked for
   const from = all[0].time;
-  const bucket = Math.max(1, Math.ceil((now - from) / points));
+  const bucket = Math.max(1, Math.ceil((Math.min(until, all.at(-1)!.time + 1) - from) / points));
   const out: HistoryPoint[] = [];
   let index = -1;
   let sum = 0;
@@ -411,46 +368,89 @@ export interface HistoryRow extends Reading {
   count?: number;
 }
 
+const NEXT_STRETCH = `SELECT MIN(t) AS t FROM (
+  SELECT MIN(time) AS t FROM historyRecentTable WHERE time >= ?
+  UNION ALL SELECT MIN(time) FROM historyRawTable WHERE time >= ?
+  UNION ALL SELECT MIN(time) FROM historyMinuteTable WHERE time >= ?)`;
+
+const NEXT_SINGLE = `SELECT MIN(t) AS t FROM (
+  SELECT MIN(time) AS t FROM historyRecentTable WHERE time >= ?
+  UNION ALL SELECT MIN(time) FROM historyRawTable WHERE time >= ?)`;
+
 /**
- * Every stored reading since `since`, of one board or of all: the single readings in time order,
- * then the minutes in time order. Null when the history cannot be read.
+ * Every stored reading since `since`, of one board or of all, in pieces: each piece is a minute
+ * after the one before, its rows in time order (then board, then item key). The history is read
+ * ten minutes at a time (an hour held as minutes only at once), never whole. Rejects when the
+ * history cannot be read.
  */
-export async function readAllHistory(ipAddress?: string, since = -Infinity): Promise<HistoryRow[] | null> {
-  try {
-    const board = ipAddress === undefined ? '' : 'WHERE i.ipAddress = ?';
-    const bind = ipAddress === undefined ? [] : [ipAddress];
-    const from = (table: string, column: string) =>
-      sqlRun(`SELECT i.id AS id, i.itemKey AS itemKey, i.ipAddress AS ipAddress, h.time AS time, h.${column} AS data
-              FROM ${table} AS h JOIN historyItemTable AS i ON i.id = h.item ${board} ORDER BY h.time, h.item`, bind);
-    const [recent, raw, minutes] = await Promise.all([from('historyRecentTable', 'value'), from('historyRawTable', 'readings'), from('historyMinuteTable', 'minutes')]);
-    const singles: Array<HistoryRow & { id: number }> = [];
-    const item = (r: SqlRow) => ({ id: Number(r.id), itemKey: String(r.itemKey), ipAddress: String(r.ipAddress) });
-    const rawByItem = groupBy(raw, r => String(r.id));
-    const recentByItem = groupBy(recent, r => String(r.id));
-    for (const id of new Set([...rawByItem.keys(), ...recentByItem.keys()])) {
-      const first = (rawByItem.get(id) ?? recentByItem.get(id))![0];
-      const readings = mergeReadings(
-        unpackRows(rawByItem.get(id) ?? [], unpackReadings),
-        (recentByItem.get(id) ?? []).map(r => ({ time: Number(r.time), value: Number(r.data) })),
-      );
-      for (const p of readings) if (p.time >= since) singles.push({ ...item(first), ...p });
-    }
-    const byTime = (a: { time: number; id: number }, b: { time: number; id: number }) => a.time - b.time || a.id - b.id;
-    const minuteRows: Array<HistoryRow & { id: number }> = [];
-    for (const r of minutes) {
-      for (const m of unpackMinutes(Number(r.time), String(r.data ?? ''))) {
-        if (m.time >= since) minuteRows.push({ ...item(r), time: m.time, value: m.sum / m.count, min: m.min, max: m.max, count: m.count });
+export async function* historyPieces(ipAddress?: string, since = -Infinity): AsyncGenerator<HistoryRow[]> {
+  const items = new Map<number, { itemKey: string; ipAddress: string }>();
+  for (const r of await sqlRun('SELECT id, itemKey, ipAddress FROM historyItemTable')) {
+    if (ipAddress === undefined || r.ipAddress === ipAddress) items.set(Number(r.id), { itemKey: String(r.itemKey), ipAddress: String(r.ipAddress) });
+  }
+  if (items.size === 0) return;
+  // the minutes of the hour the stretch lies in, read once for its six stretches
+  let hour = NaN;
+  let hourMinutes: HistoryRow[] = [];
+  let at = Number.isFinite(since) ? blockOf(since, RAW_BLOCK_MS) : -Infinity;
+  for (;;) {
+    const from = Number.isFinite(at) ? at : -Number.MAX_VALUE;
+    const [next] = await sqlRun(NEXT_STRETCH, [from, from, Number.isFinite(at) ? blockOf(at, MINUTE_BLOCK_MS) : from]);
+    if (next?.t === null || next?.t === undefined) return;
+    const start = Math.max(blockOf(Number(next.t), RAW_BLOCK_MS), Number.isFinite(at) ? at : -Infinity);
+    // an hour held as minutes only is one piece
+    const [single] = start % MINUTE_BLOCK_MS === 0 ? await sqlRun(NEXT_SINGLE, [start, start]) : [];
+    const wholeHour = single !== undefined && !(Number(single.t ?? Infinity) < start + MINUTE_BLOCK_MS);
+    const end = start + (wholeHour ? MINUTE_BLOCK_MS : RAW_BLOCK_MS);
+    const inStretch = (time: number) => time >= since && time >= start && time < end;
+    if (blockOf(start, MINUTE_BLOCK_MS) !== hour) {
+      hour = blockOf(start, MINUTE_BLOCK_MS);
+      hourMinutes = [];
+      for (const r of await sqlRun('SELECT item, minutes FROM historyMinuteTable WHERE time = ?', [hour])) {
+        const item = items.get(Number(r.item));
+        if (!item) continue;
+        for (const m of unpackMinutes(hour, String(r.minutes ?? ''))) {
+          hourMinutes.push({ itemKey: item.itemKey, ipAddress: item.ipAddress, time: m.time, value: m.sum / m.count, min: m.min, max: m.max, count: m.count });
+        }
       }
+      hourMinutes.sort((x, y) => x.time - y.time);
     }
-    return [...singles.sort(byTime), ...minuteRows.sort(byTime)].map(({ id: _, ...row }) => row);
-  } catch {
-    return null;
+    const minutes = hourMinutes.filter(m => inStretch(m.time));
+    if (wholeHour) hourMinutes = [];
+    const [raw, recent] = wholeHour ? [[], []] : await Promise.all([
+      sqlRun('SELECT item, readings FROM historyRawTable WHERE time = ?', [start]),
+      sqlRun('SELECT item, time, value FROM historyRecentTable WHERE time >= ? AND time < ?', [start, end]),
+    ]);
+    const rawByItem = new Map(raw.map(r => [Number(r.item), String(r.readings ?? '')]));
+    const recentByItem = groupBy(recent, r => Number(r.item));
+    // each item's readings in time order, taken a minute at a time
+    const lists: Array<{ item: { itemKey: string; ipAddress: string }; readings: TimedValue[]; at: number }> = [];
+    for (const id of new Set([...rawByItem.keys(), ...recentByItem.keys()])) {
+      const item = items.get(id);
+      if (!item) continue;
+      const packed = rawByItem.get(id);
+      const late = recentByItem.get(id);
+      const unpacked = packed === undefined ? [] : unpackReadings(start, packed);
+      lists.push({ item, readings: late ? mergeReadings(unpacked, late.map(r => ({ time: Number(r.time), value: Number(r.value) }))) : unpacked, at: 0 });
+    }
+    // a piece a minute: only a minute of rows is made at a time
+    let nextMinute = 0;
+    for (let from = start; from < end; from += MINUTE_MS) {
+      const until = from + MINUTE_MS;
+      const piece: HistoryRow[] = [];
+      while (nextMinute < minutes.length && minutes[nextMinute].time < until) piece.push(minutes[nextMinute++]);
+      for (const list of lists) {
+        const { readings, item } = list;
+        while (list.at < readings.length && readings[list.at].time < until) {
+          const p = readings[list.at++];
+          if (inStretch(p.time)) piece.push({ itemKey: item.itemKey, ipAddress: item.ipAddress, time: p.time, value: p.value });
+        }
+      }
+      piece.sort((x, y) => x.time - y.time || (x.ipAddress < y.ipAddress ? -1 : x.ipAddress > y.ipAddress ? 1 : 0) || (x.itemKey < y.itemKey ? -1 : x.itemKey > y.itemKey ? 1 : 0));
+      if (piece.length) yield piece;
+    }
+    at = end;
   }
 }
 
-export type { MinuteStat };
-
-/** Item keys were changed under the cache (a board moved): the next write looks them up again. */
-export function historyKeysChanged(): void {
-  forgetKeys();
-}
+export type { MinuteStat, TimedValue };

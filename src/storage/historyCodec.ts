@@ -70,12 +70,19 @@ export interface TimedValue {
   value: number;
 }
 
+/** Times are whole milliseconds: the packed form has no fractions for them, and would read another time back. */
+function checkTime(time: number): void {
+  if (!Number.isSafeInteger(time)) throw new RangeError(`history time is not a whole millisecond: ${time}`);
+}
+
 /**
- * Packs readings (in time order, no time twice) that start at or after `start`. A time is written
- * as the change of the step from the one before, so readings at a steady interval cost one
- * character for their time.
+ * Packs readings (in time order, no time twice, whole milliseconds) that start at or after
+ * `start`. A time is written as the change of the step from the one before, so readings at a
+ * steady interval cost one character for their time. Refuses a time that is not a whole millisecond.
  */
 export function packReadings(start: number, readings: readonly TimedValue[]): string {
+  checkTime(start);
+  for (const r of readings) checkTime(r.time);
   const out: string[] = [];
   let time = start;
   let step = 0;
@@ -118,8 +125,13 @@ export interface MinuteStat {
 
 export const MINUTE_MS = 60_000;
 
-/** Packs minutes (in time order, each starting on a whole minute at or after `start`). */
+/** Packs minutes (in time order, each starting on a whole minute at or after `start`); refuses a time off the minute. */
 export function packMinutes(start: number, minutes: readonly MinuteStat[]): string {
+  checkTime(start);
+  for (const m of minutes) {
+    if (!Number.isSafeInteger(m.time) || m.time % MINUTE_MS !== 0) throw new RangeError(`history minute does not start on a whole minute: ${m.time}`);
+    if (!Number.isSafeInteger(m.count) || m.count < 1) throw new RangeError(`history minute count is not a whole number: ${m.count}`);
+  }
   const out: string[] = [];
   let minute = Math.floor(start / MINUTE_MS);
   let min = 0;

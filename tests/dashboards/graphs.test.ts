@@ -257,16 +257,20 @@ describe('releaseGraphs', () => {
 });
 
 describe('a chart drawn over a stored history', () => {
-  it('starts from the readings stored before it, then grows live; the history off leaves it alone', async () => {
-    const { createHistoryTable, flushHistory, recordReading } = await import('../../src/storage/history');
-    const { changeHistorySetting } = await import('../../src/dashboards/history');
+  const key = `list-analog-${A}-0`;
+  /** The app's history, keeping 7 days. */
+  async function sevenDays() {
+    const history = await import('../../src/dashboards/history');
     const { flush } = await import('../fixtures/core');
-    await createHistoryTable();
-    changeHistorySetting(7);
+    history.changeHistorySetting(7);
     await flush();
-    const now = Date.now();
-    for (const [age, v] of [[60_000, 11], [30_000, 22]]) recordReading(`list-analog-${A}-0`, A, now - age, v);
-    await flushHistory(7);
+    return { ...history, flush, now: Date.now() };
+  }
+
+  it('starts from the readings stored before it, then grows live; the history off leaves it alone', async () => {
+    const { readingHistory, changeHistorySetting, flush, now } = await sevenDays();
+    for (const [age, v] of [[60_000, 11], [30_000, 22]]) readingHistory.record(key, A, now - age, v);
+    await readingHistory.writePending();
     build();
     const view = fakeView();
     attachGraphView(analog(0), view);
@@ -275,11 +279,11 @@ describe('a chart drawn over a stored history', () => {
     // read when the section opens, not when the graph is drawn
     expect(points(analog(0)).map(p => p[1])).toEqual([100]);
     // a reading that came while the section was closed, not written yet
-    recordReading(`list-analog-${A}-0`, A, graphOf(analog(0))!.drawnAt + 5, 33);
+    readingHistory.record(key, A, graphOf(analog(0))!.drawnAt + 5, 33);
     toggleGraphSection(analog(0));
     await flush();
     expect(points(analog(0)).map(p => p[1])).toEqual([11, 22, 100, 33]);
-    await flushHistory(7);
+    await readingHistory.writePending();
     expect(view.calls).toEqual(['draw chart', 'draw chart']);
 
     // a form switch starts the series afresh, without the history
@@ -287,18 +291,36 @@ describe('a chart drawn over a stored history', () => {
     await flush();
     expect(points(analog(0)).map(p => p[1])).toEqual([100]);
 
-    // the reading the chart starts with, stored as the last one, is kept once
-    recordReading(`list-analog-${A}-0`, A, graphOf(analog(0))!.drawnAt + 200, 100);
-    while (Date.now() <= graphOf(analog(0))!.drawnAt + 200) await new Promise(resolve => setTimeout(resolve, 5));
-    await flushHistory(7);
+    // the reading the chart starts with, recorded last, is kept once, at its own time
+    const last = graphOf(analog(0))!.drawnAt + 200;
+    readingHistory.record(key, A, last, 100);
+    await readingHistory.writePending();
     restoreGraph();
     await flush();
     expect(points(analog(0)).map(p => p[1])).toEqual([11, 22, 33, 100]);
+    expect(points(analog(0)).at(-1)![0]).toBe(last);
 
     changeHistorySetting(0);
     restoreGraph();
     await flush();
     expect(points(analog(0)).map(p => p[1])).toEqual([100]);
+  });
+
+  it('takes the first reading once when the stored readings come back as means of a long stretch', async () => {
+    const { readingHistory, flush, now } = await sevenDays();
+    // six hours of readings: the chart reads them as about 2000 means of 11 s each
+    for (let t = now - 6 * 3_600_000; t < now - 2000; t += 3000) readingHistory.record(key, A, t, 0);
+    // the reply the item was built from
+    readingHistory.record(key, A, now - 1000, 100);
+    await readingHistory.writePending();
+    build();
+    toggleGraphSection(analog(0));
+    restoreGraph();
+    await flush();
+    const line = points(analog(0));
+    expect(line.at(-1)).toEqual([now - 1000, 100]);
+    // no mean has the reading of 100 in it
+    expect(line.slice(0, -1).every(p => p[1] === 0)).toBe(true);
   });
 });
 

@@ -264,6 +264,48 @@ describe('analog graphs', () => {
     expect((await graphState(page, id(0))).points).toBe(before);
   });
 
+  test('a chart opened after polls holding each reading once', async () => {
+    const [board] = await startSim([{ type: 'uno', analog: [100, 0, 0, 0, 0, 0] }]);
+    const { page } = await openApp();
+    await page.evaluate(() => window.__pinlark.changePullData(0));
+    // six hours of readings of 0 before: the chart reads them as means of about 11 s each
+    await page.evaluate(async address => {
+      const now = Date.now();
+      for (let t = now - 6 * 3_600_000; t < now - 60_000; t += 3000) window.__pinlark.recordStatusReadings({ a: [0] } as never, address, t);
+      await window.__pinlark.historyWalkEnded();
+    }, board.address);
+    const id = `list-analog-${board.address}-0`;
+    // the readings since the board was added, each as it is stored
+    const since = Date.now();
+    await addBoards(page, [{ address: board.address, name: 'Uno' }]);
+    await page.waitForFunction(i => window.__pinlark.graphOf(window.__pinlark.findItem(i)!) !== undefined, id);
+    const replies = () => board.requests().filter(r => r.startsWith('/arduino/allstatus/')).length;
+    const line = () => page.evaluate(i => {
+      const s = window.__pinlark.graphOf(window.__pinlark.findItem(i)!)!.series;
+      return Array.from(s.times.slice(0, s.length), (time, k) => ({ time, value: s.values[k] }));
+    }, id);
+    const stored = () => page.evaluate(([i, t]) => window.__pinlark.readHistory(i, t, Date.now() + 1), [id, since] as const);
+    for (const v of [101, 102, 103]) {
+      board.setAnalog(0, v);
+      await pollOnce(page);
+    }
+    await showTab(page, 'Analog');
+    await tapRow(page, id);
+    await expect.poll(async () => (await line()).length).toBeGreaterThan(1000);
+    // the readings before in their means, then one point per reply, each at the time the history keeps it
+    const own = async () => (await line()).filter(p => p.value !== 0);
+    expect((await own()).map(p => p.value)).toEqual([100, 101, 102, 103]);
+    expect(await own()).toEqual(await stored());
+    expect((await own()).length).toBe(replies());
+    // and so on while it is open
+    for (const v of [104, 105]) {
+      board.setAnalog(0, v);
+      await pollOnce(page);
+    }
+    expect((await own()).map(p => p.value)).toEqual([100, 101, 102, 103, 104, 105]);
+    expect((await line()).at(-1)).toEqual((await stored()).at(-1));
+  });
+
   test('a section opened on a hidden tab paints when its tab shows, and the graph follows the width', async () => {
     const [board] = await startSim([{ type: 'uno' }]);
     const { page } = await openApp();

@@ -20,7 +20,7 @@ const fx = vi.hoisted(() => {
     device: { getInfo: fn(), getId: fn() },
     statusBar: { setStyle: fn() },
     browser: { open: fn() },
-    files: { writeFile: fn() },
+    files: { writeFile: fn(), appendFile: fn() },
     share: { share: fn() },
     push: { requestPermissions: fn(), addListener: fn(), register: fn() },
     torch: { isAvailable: fn(), enable: fn(), disable: fn() },
@@ -70,7 +70,8 @@ import { nativePlatform } from '../../src/platform/native/index';
 import { requestStatus, requestTerminal, TIMEOUT_STATUS } from '../../src/board/protocol';
 import { sqlIdle, sqlRun, sqlTransaction } from '../../src/storage/sql';
 import { createTables, ipInsert, readBoards } from '../../src/storage/boards';
-import { createHistoryTable, flushHistory, pruneHistory, readAllHistory, recordReading, shrinkHistory } from '../../src/storage/history';
+import { clearHistory, createAndMigrateHistoryTables, shrinkHistory, storeReadings } from '../../src/storage/history';
+import { storedHistory } from '../fixtures/history';
 import { importConfiguration, parseConfiguration } from '../../src/storage/backup';
 import { memoryKv } from '../../src/storage/kv';
 
@@ -241,11 +242,10 @@ describe('native SQLite engine', () => {
     await realDatabaseBehindPlugin();
     install({ sql: nativeSqlEngine(), ui: { setStatus: vi.fn() } as Partial<Ui> as Ui, kv: memoryKv() });
     await createTables();
-    expect(await createHistoryTable()).toBe(true);
-    recordReading('list-analog-127.0.0.1-0', '127.0.0.1', 1000, 12.5);
-    recordReading('list-analog-127.0.0.1-1', '127.0.0.1', 1000, '7');
-    expect(await flushHistory(7)).toBe(true);
-    expect((await readAllHistory())?.map((r) => [r.itemKey, r.value])).toEqual([['list-analog-127.0.0.1-0', 12.5], ['list-analog-127.0.0.1-1', 7]]);
+    expect(await createAndMigrateHistoryTables()).toBe(true);
+    const readings = [{ itemKey: 'list-analog-127.0.0.1-0', value: 12.5 }, { itemKey: 'list-analog-127.0.0.1-1', value: 7 }];
+    await storeReadings(readings.map(r => ({ ...r, ipAddress: '127.0.0.1', time: 1000 })), readings.map(r => [r.itemKey, '127.0.0.1'] as const));
+    expect((await storedHistory()).map((r) => [r.itemKey, r.value])).toEqual([['list-analog-127.0.0.1-0', 12.5], ['list-analog-127.0.0.1-1', 7]]);
 
     await importConfiguration(parseConfiguration(JSON.stringify({
       format: 'pinlark-lite-configuration', version: 1,
@@ -281,11 +281,11 @@ describe('native SQLite engine', () => {
     for (const sql of before) fx.db!.exec(sql);
     install({ sql: nativeSqlEngine(), ui: { setStatus: vi.fn() } as Partial<Ui> as Ui, kv: memoryKv() });
     await createTables();
-    expect(await createHistoryTable()).toBe(true);
+    expect(await createAndMigrateHistoryTables()).toBe(true);
     await sqlRun('WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100000) INSERT INTO historyRecentTable (item, time, value) SELECT i % 20, i * 1000, i FROM n');
     const pages = () => Number(fx.db!.selectValue('PRAGMA page_count'));
     const full = pages();
-    await pruneHistory(Date.now(), 0);
+    await clearHistory();
     expect(await shrinkHistory()).toBe(true);
     expect(pages()).toBeLessThan(full / 4);
     // the file gives pages back by itself from now on
@@ -526,6 +526,26 @@ describe('native phone services', () => {
     expect(fx.share.share).toHaveBeenCalledWith({ title: 'history.csv', files: ['file:///cache/history.csv'] });
     fx.share.share.mockRejectedValue(new Error('Share canceled'));
     expect(await phone.saveFile('history.csv', 'text/csv', '')).toEqual({ ok: false, reason: 'Share canceled' });
+  });
+
+  it('writes a file that comes in pieces one piece at a time; a piece that fails shares nothing', async () => {
+    const phone = nativePhone(device('android', 'Pixel 8'), noPush);
+    fx.files.writeFile.mockClear().mockResolvedValue({ uri: 'file:///cache/history.csv' });
+    fx.files.appendFile.mockClear().mockResolvedValue(undefined);
+    fx.share.share.mockClear().mockResolvedValue(undefined);
+    async function* pieces(fail = false) {
+      yield 'h\r\n';
+      yield 'a\r\n';
+      if (fail) throw new Error('Error occurred while reading the history.');
+      yield 'b\r\n';
+    }
+    expect(await phone.saveFile('history.csv', 'text/csv', pieces())).toEqual({ ok: true });
+    const file = { path: 'history.csv', directory: 'CACHE', encoding: 'utf8' };
+    expect(fx.files.writeFile.mock.calls).toEqual([[{ ...file, data: 'h\r\n' }]]);
+    expect(fx.files.appendFile.mock.calls).toEqual([[{ ...file, data: 'a\r\n' }], [{ ...file, data: 'b\r\n' }]]);
+    expect(fx.share.share).toHaveBeenCalledTimes(1);
+    expect(await phone.saveFile('history.csv', 'text/csv', pieces(true))).toEqual({ ok: false, reason: 'Error occurred while reading the history.' });
+    expect(fx.share.share).toHaveBeenCalledTimes(1);
   });
 
   it('sets light status bar text and opens links in the phone\'s browser', () => {

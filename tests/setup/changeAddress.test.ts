@@ -4,7 +4,8 @@ import { boardsList, restoreIpTable } from '../../src/setup/boardsList';
 import { ipInsert } from '../../src/storage/boards';
 import { labelInsert, liSortInsert, readLabels, readSortRows, readTrash, trashInsert } from '../../src/storage/customisations';
 import { finishBoardMoves } from '../../src/storage/boardMove';
-import { readHistory, recordReading, flushHistory } from '../../src/storage/history';
+import { readHistory } from '../../src/storage/history';
+import { readingHistory } from '../../src/dashboards/history';
 import { sqlRun } from '../../src/storage/sql';
 import { readUnitRows, unitsInsert } from '../../src/storage/units';
 import { boardUrl, installFakePlatform, json, refused, settle, type FakePlatform } from '../fixtures/platform';
@@ -114,10 +115,10 @@ const STORES: Array<{ store: string; stage: () => Promise<void>; after: (s: Awai
   {
     store: 'the history\'s item keys (readings left under the new address go)',
     stage: async () => {
-      recordReading(`list-analog-${OLD}-0`, OLD, 1000, 5);
-      recordReading(`list-analog-${NEW}-0`, NEW, 1000, 99);
-      recordReading(`list-analog-${LOOKALIKE}-0`, LOOKALIKE, 1000, 7);
-      await flushHistory(7);
+      readingHistory.record(`list-analog-${OLD}-0`, OLD, 1000, 5);
+      readingHistory.record(`list-analog-${NEW}-0`, NEW, 1000, 99);
+      readingHistory.record(`list-analog-${LOOKALIKE}-0`, LOOKALIKE, 1000, 7);
+      await readingHistory.writePending();
     },
     after: s => s.history,
     expected: [[`list-analog-${NEW}-0`, NEW], [`list-analog-${LOOKALIKE}-0`, LOOKALIKE]],
@@ -154,15 +155,17 @@ describe('moving a board takes every store along', () => {
   });
 
   it('keeps the readings, found under the new key', async () => {
-    recordReading(`list-analog-${OLD}-0`, OLD, 1000, 5);
-    recordReading(`list-analog-${OLD}-0`, OLD, 2000, 6);
-    await flushHistory(7);
+    // readings of a minute ago: the move's write of the history removes what is older than it keeps
+    const t0 = Date.now() - 60_000;
+    readingHistory.record(`list-analog-${OLD}-0`, OLD, t0 + 1000, 5);
+    readingHistory.record(`list-analog-${OLD}-0`, OLD, t0 + 2000, 6);
+    await readingHistory.writePending();
     await moveBoard(desk(), NEW, null);
     // a reading of the new key after the move joins the stored ones
-    recordReading(`list-analog-${NEW}-0`, NEW, 3000, 7);
-    await flushHistory(7);
-    expect((await readHistory(`list-analog-${NEW}-0`, 0, 4000)).map(p => p.value)).toEqual([5, 6, 7]);
-    expect(await readHistory(`list-analog-${OLD}-0`, 0, 4000)).toEqual([]);
+    readingHistory.record(`list-analog-${NEW}-0`, NEW, t0 + 3000, 7);
+    await readingHistory.writePending();
+    expect((await readHistory(`list-analog-${NEW}-0`, t0, t0 + 4000)).map(p => p.value)).toEqual([5, 6, 7]);
+    expect(await readHistory(`list-analog-${OLD}-0`, t0, t0 + 4000)).toEqual([]);
   });
 
   it('a failure midway leaves every store as it was', async () => {

@@ -214,10 +214,17 @@ export function nativePhone(info: DeviceInfo, push: PushEvents): Phone {
     review,
     push: PUSH_SET_UP ? pushService : undefined,
     openLink: (url) => fire(Browser.open({ url })),
-    // The file goes to the app's cache folder, then to the share sheet (save, mail, cloud...).
+    // The file goes to the app's cache folder, piece by piece, then to the share sheet (save,
+    // mail, cloud...).
     async saveFile(name, _mime, text) {
       try {
-        const { uri } = await Filesystem.writeFile({ path: name, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
+        const file = { path: name, directory: Directory.Cache, encoding: Encoding.UTF8 };
+        let uri: string | null = null;
+        for await (const data of typeof text === 'string' ? [text] : text) {
+          if (uri === null) uri = (await Filesystem.writeFile({ ...file, data })).uri;
+          else await Filesystem.appendFile({ ...file, data });
+        }
+        uri ??= (await Filesystem.writeFile({ ...file, data: '' })).uri;
         await Share.share({ title: name, files: [uri] });
         return done;
       } catch (err) {
