@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { avrBoardBinary, UNO_HEX } from './avr';
 import { HOST_BOARD_TYPES, buildHost, type HostBoardType } from './host';
@@ -57,6 +58,19 @@ try {
   console.error((e as Error).message);
   process.exit(1);
 }
-const child = spawn(binary, args, { stdio: 'inherit' });
+// The UNO image tells the address of its own config (a real network's); the emulated board is
+// reached on the loopback port instead: that is the address to add.
+const address = `127.0.0.1:${port}`;
+if (values.avr) {
+  console.log(`The emulated UNO answers on ${address} once its sketch has tried DHCP (about 10 s).`);
+  console.log(`In the app, add ${address} (Settings > Add New Board > Manual).`);
+}
+const child = spawn(binary, args, { stdio: ['inherit', values.avr ? 'pipe' : 'inherit', 'inherit'] });
+if (child.stdout) {
+  createInterface({ input: child.stdout, crlfDelay: Infinity }).on('line', line => {
+    console.log(line);
+    if (line.startsWith('IP Address:')) console.log(`  (the sketch's own setting: on this machine, add ${address} in the app)`);
+  });
+}
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
-child.on('exit', code => process.exit(code ?? 1));
+child.on('close', code => process.exit(code ?? 1));

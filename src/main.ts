@@ -41,6 +41,7 @@ import { startAppearance } from './setup/appearance';
 import { fillWithNotice, ui } from './dashboards/model';
 import { boardsHinted } from './platform/boardsHint';
 import { lateModules } from './shell/late';
+import { keepFocusWithModals, openPage } from './platform/focusReturn';
 
 adoptThemeColors(Framework7);
 // What the first screen and start-up use; the rest follows it (shell/lateModules.ts).
@@ -54,7 +55,7 @@ void storage.then(where => { ui.boardsHeldElsewhere = where === 'heldElsewhere';
 
 // The action editor is a page of the Home view.
 wireSubsystems({
-  open: (path: string) => { f7.views.main.router.navigate(path); },
+  open: (path: string) => openPage(f7.views.main.router, path),
   close: () => { f7.views.main.router.back(); },
 });
 // Light or dark before the first paint.
@@ -86,6 +87,7 @@ function retireFrame(): void {
 document.addEventListener('visibilitychange', () => { if (document.hidden) void historyWalkEnded(); });
 
 f7ready(() => {
+  keepFocusWithModals(f7);
   eventlistener();
   setTimeout(() => void lateModules(), 0);
   // Without OPFS, or with the database open in another tab, the boards live in memory only: say

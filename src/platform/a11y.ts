@@ -7,6 +7,10 @@ function pressOnKey(e: KeyboardEvent): void {
   if (e.key !== 'Enter' && e.key !== ' ') return;
   if (e.target !== e.currentTarget) return; // a field or button inside the row keeps its own keys
   e.preventDefault();
+  // The key is spent on this press: a dialog the press opens listens for Enter on the document
+  // and would take this very key as its confirm. A held key presses once.
+  e.stopPropagation();
+  if (e.repeat) return;
   (e.currentTarget as HTMLElement).click();
 }
 

@@ -1,7 +1,6 @@
 import type F7Instance from 'framework7';
 import type { DeviceInfo, Kv, Phone, Platform, ProgressDialog, ServiceResult, SheetButton, SqlEngine, Ui } from './types';
 import { escapeHtml, escapeLines } from './escape';
-import { makePressable } from './a11y';
 import { fetchTransport } from './fetchTransport';
 
 export { fetchTransport };
@@ -116,15 +115,6 @@ export function framework7Ui(f7: () => F7Instance): Ui {
       } as any);
       // Framework7 takes the sheet out of the page in its own closed handler, which runs after this one.
       sheet.on('closed', () => setTimeout(() => sheet.destroy(), 0));
-      // Framework7 draws the buttons (when it opens the sheet) as plain elements: make them keyboard
-      // buttons, the first one focused, and give the focus back when the sheet closes.
-      const opener = document.activeElement as HTMLElement | null;
-      sheet.on('opened', () => {
-        const buttons = [...(sheet.el?.querySelectorAll<HTMLElement>('.actions-button') ?? [])];
-        buttons.forEach(makePressable);
-        buttons[0]?.focus();
-      });
-      sheet.on('closed', () => { if (opener?.isConnected) opener.focus(); });
       sheet.open();
     },
     notice: showNotice,

@@ -5,23 +5,7 @@ import type { Page } from 'playwright-core';
 import { addBoards, item, noDialog, openApp, pollOnce, showTab, startSim, unoOnScreen, waitForCommands } from './helpers';
 import { expand, openHowToUse, openInfo, openSettings, sheetsClosed } from './settingsHelpers';
 import { axeViolations } from './axe';
-
-/** What has the focus, as the accessibility tree gives it: `role "name" [state]`. */
-async function focused(page: Page): Promise<string> {
-  if (await page.evaluate(() => document.activeElement === document.body)) return '';
-  const snapshot = await page.locator(':focus').ariaSnapshot();
-  return snapshot.split('\n')[0].replace(/^- /, '').replace(/:$/, '');
-}
-
-/** Presses Tab `n` times and returns what each press focused. */
-async function tabThrough(page: Page, n: number): Promise<string[]> {
-  const seen: string[] = [];
-  for (let i = 0; i < n; i++) {
-    await page.keyboard.press('Tab');
-    seen.push(await focused(page));
-  }
-  return seen;
-}
+import { focused, tabThrough } from './keyboardHelpers';
 
 /** Glyphs a screen reader would read out: an icon neither hidden nor given a text alternative. */
 function spokenGlyphs(page: Page): Promise<string[]> {

@@ -19,8 +19,12 @@ function textBoxes(page: Page, selectors: string[]): Promise<Array<{ text: strin
 }
 
 describe('the first paint', () => {
-  test('the HTML alone draws the Home frame, where the app then draws the same texts', async () => {
-    const { page, context } = await openApp();
+  test.each([
+    { width: 390, height: 844 },
+    // a desktop window: the bars stand in the column
+    { width: 1280, height: 800 },
+  ])('the HTML alone draws the Home frame, where the app then draws the same texts ($width x $height)', async viewport => {
+    const { page, context } = await openApp({ viewport });
     const app = await textBoxes(page, ['#view-home .navbar .title', '#view-home .segmented .button', '.toolbar .tabbar-label']);
 
     const bare = await context.newPage();

@@ -187,6 +187,14 @@ describe('the layout by the window\'s width', () => {
       expect(r.right - r.left).toBeLessThanOrEqual(760);
       expect(Math.abs(r.left - (width - r.right))).toBeLessThanOrEqual(1);
     }
+    // the bars over the dashboard stand in the same column: the sub-tab bar and the reorder button
+    const inColumn = { left: Math.min(...dashboard.rows.map(r => r.left)), right: Math.max(...dashboard.rows.map(r => r.right)) };
+    const bars = await rowEdges(page, '#view-home .subnavbar, #sortToggle');
+    expect(bars.rows.length).toBe(2);
+    for (const b of bars.rows) {
+      expect(b.left).toBeGreaterThanOrEqual(inColumn.left);
+      expect(b.right).toBeLessThanOrEqual(inColumn.right);
+    }
     const spans = await controlSpans(page);
     expect(spans.sliders.length).toBeGreaterThan(0);
     if (column) {

@@ -55,13 +55,14 @@ describe('what the address field is given', () => {
   });
 });
 
-const isRoot = process.getuid?.() === 0;
+// Boards on <net>.N:80 need the right to listen on port 80: without root the scan is skipped, and says so.
+const noRoot = process.getuid?.() === 0 ? null : 'the scan of a loopback /24 is skipped: its simulated boards listen on port 80, which needs root';
+if (noRoot) console.warn(noRoot);
 // A /24 of its own per test process, so two runs on one machine never share a board's address.
 const NET = `127.0.${(process.pid % 254) + 1}.`;
 
 describe('the scan', () => {
-  // Boards on <net>.N:80 need the right to listen on port 80.
-  test.skipIf(!isRoot)('of a loopback /24 stores the open boards under their counter and leaves the protected one out (needs root: port 80)', { timeout: 120_000 }, async () => {
+  test.skipIf(noRoot !== null)('of a loopback /24 stores the open boards under their counter and leaves the protected one out (needs root: port 80)', { timeout: 120_000 }, async () => {
     const boards = await startBoards(([
       { type: 'uno', password: 'guard', host: `${NET}5`, port: 80, live: false },
       { type: 'uno', host: `${NET}7`, port: 80, live: false },
