@@ -25,26 +25,33 @@ interface Target {
   /** From the core's boards.txt: upload.maximum_size and upload.maximum_data_size. */
   flash: number;
   ram: number;
+  /** Compiler flags of this board alone, on top of the common ones. */
+  flags?: string;
 }
 
 const TARGETS: Target[] = [
   { name: 'uno', fqbn: 'arduino:avr:uno', mcu: 'atmega328p', flash: 32256, ram: 2048 },
   { name: 'mega', fqbn: 'arduino:avr:mega:cpu=atmega2560', mcu: 'atmega2560', flash: 253952, ram: 8192 },
-  { name: 'leonardo', fqbn: 'arduino:avr:leonardo', mcu: 'atmega32u4', flash: 28672, ram: 2560 },
+  // -mcall-prologues (compile and the LTO link) shares the functions' register saves: about
+  // 1.3 KB less flash, which the LEONARDO needs to fit. Not on the UNO, whose stack it deepens.
+  { name: 'leonardo', fqbn: 'arduino:avr:leonardo', mcu: 'atmega32u4', flash: 28672, ram: 2560, flags: '-mcall-prologues' },
 ];
 
 // Debian's arduino-builder has no ctags recipe of its own, and its AVR core wants DECIMAL_DIG
-// from a newer avr-gcc's float.h. -mcall-prologues (compile and the LTO link) shares the
-// functions' register saves: about 1.3 KB less flash, which the LEONARDO needs to fit.
+// from a newer avr-gcc's float.h.
 const PREFS = [
   'tools.ctags.path=/usr/bin',
   'tools.ctags.cmd.path={path}/ctags',
   'tools.ctags.pattern="{cmd.path}" -u --language-force=c++ -f - --c++-kinds=svpf --fields=KSTtzns --line-directives "{source_file}"',
   'compiler.path=/usr/bin/',
-  'compiler.cpp.extra_flags=-DDECIMAL_DIG=17 -mcall-prologues',
-  'compiler.c.extra_flags=-mcall-prologues',
-  'compiler.c.elf.extra_flags=-mcall-prologues',
+  'compiler.cpp.extra_flags=-DDECIMAL_DIG=17',
 ];
+
+function prefsOf(target: Target): string[] {
+  if (!target.flags) return PREFS;
+  const f = target.flags;
+  return [...PREFS.slice(0, -1), `compiler.cpp.extra_flags=-DDECIMAL_DIG=17 ${f}`, `compiler.c.extra_flags=${f}`, `compiler.c.elf.extra_flags=${f}`];
+}
 
 interface Size {
   target: Target;
@@ -59,7 +66,7 @@ async function buildBoard(target: Target, libraries: string[]): Promise<Size> {
   const args = [
     '-hardware', '/usr/share/arduino/hardware', '-tools', '/usr/bin', ...libraries.flatMap(l => ['-libraries', l]),
     '-fqbn', target.fqbn, '-build-path', buildPath, '-warnings', 'default',
-    ...PREFS.flatMap(p => ['-prefs', p]), SKETCH,
+    ...prefsOf(target).flatMap(p => ['-prefs', p]), SKETCH,
   ];
   try {
     const { stdout, stderr } = await run('arduino-builder', args, { maxBuffer: 16 << 20 });
