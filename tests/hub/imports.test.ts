@@ -13,12 +13,12 @@ function loaded(entry: string): { files: string[]; packages: Set<string> } {
     if (files.has(file)) return;
     files.add(file);
     for (const m of readFileSync(file, 'utf8').matchAll(/^(?:import|export)\s+(?!type\b)[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]/gm)) {
-      const spec = m[1] ?? m[2];
-      if (!spec.startsWith('.')) {
-        packages.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
+      const specifier = m[1] ?? m[2];
+      if (!specifier.startsWith('.')) {
+        packages.add(specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]);
         continue;
       }
-      const base = resolve(dirname(file), spec);
+      const base = resolve(dirname(file), specifier);
       visit([base, base + '.ts', base + '/index.ts'].find(p => existsSync(p) && !p.endsWith('/')) ?? base);
     }
   };
