@@ -75,6 +75,21 @@ describe('hub: items and discovery', () => {
     ]);
     expect(lastByTopic(sent).get(`pinlark/${T}/d2/state`)).toBe('1');
   });
+
+  it('clears at reconnection the config of an entity replaced while the broker was away', async () => {
+    const { hub, sent } = await started();
+    hubDisconnected(hub);
+    boardAnswered(hub, hub.boards.get(T)!, { ...status(), m: 'xxpmpsic' }, 0);
+    sent.length = 0;
+    hubConnected(hub);
+    const after = lastByTopic(sent);
+    expect(after.get(`homeassistant/switch/${T}_d2/config`)).toBe('');
+    expect(JSON.parse(after.get(`homeassistant/number/${T}_d2/config`)!).name).toBe('D2');
+    sent.length = 0;
+    hubDisconnected(hub);
+    hubConnected(hub);
+    expect(lastByTopic(sent).has(`homeassistant/switch/${T}_d2/config`)).toBe(false);
+  });
 });
 
 describe('hub: polls', () => {
