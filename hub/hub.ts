@@ -166,7 +166,9 @@ export function boardAnswered(state: HubState, b: BoardWatch, status: BoardStatu
     const at = b.commanded.get(item.key);
     if (at === undefined) continue;
     // The reply left before the last command: the commanded state stands until the next one.
-    if (at >= pollStarted) item.state = b.items.get(item.key)?.state ?? item.state;
+    const before = b.items.get(item.key);
+    // A pin whose mode changed takes the reply's state: the command was for its old mode.
+    if (at >= pollStarted && before?.mode === item.mode) item.state = before.state;
     else b.commanded.delete(item.key);
   }
   const configs = discoveryConfigs(o, b, status, items);

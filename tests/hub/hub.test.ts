@@ -183,6 +183,19 @@ describe('hub: commands', () => {
     if (requests.length === 0) expect(logs.at(-1)).toMatch(/ignored/);
   });
 
+  it('takes the reply of a poll begun before a command, unless the pin changed mode meanwhile', async () => {
+    const { clock, hub, sent } = await started();
+    const b = hub.boards.get(T)!;
+    hubMessage(hub, `pinlark/${T}/d2/set`, 'OFF');
+    await clock.advance(0);
+    boardAnswered(hub, b, status(), 0);
+    expect(lastByTopic(sent).get(`pinlark/${T}/d2/state`)).toBe('OFF');
+    hubMessage(hub, `pinlark/${T}/d2/set`, 'ON');
+    await clock.advance(0);
+    boardAnswered(hub, b, { ...status(), m: 'xxpmpsic', v: [0, 0, 77] }, 0);
+    expect(lastByTopic(sent).get(`pinlark/${T}/d2/state`)).toBe('77');
+  });
+
   it('ignores a board not in its list, a trashed pin and other topics', async () => {
     const { clock, transport, hub, logs } = await started(undefined, [setup(A, 'Garage', {}, [`list-control-${A}-2`])]);
     transport.requests.length = 0;
