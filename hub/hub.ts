@@ -37,6 +37,8 @@ export interface BoardWatch extends BoardSetup {
   items: Map<string, HubItem>;
   /** the discovery configs published for it, by topic */
   configs: Map<string, string>;
+  /** configs that went away while the broker was away: cleared at the next connection */
+  unclearedConfigs: Set<string>;
   /** when the last command to each pin went out: a poll begun before it keeps the commanded state */
   commanded: Map<string, number>;
   busy: boolean;
@@ -59,7 +61,7 @@ export function createHub(options: HubOptions, deps: HubDeps): HubState {
   const boards = new Map<string, BoardWatch>();
   for (const b of options.boards) {
     const topic = topicName(b.address);
-    boards.set(topic, { ...b, topic, online: null, items: new Map(), configs: new Map(), commanded: new Map(), busy: false });
+    boards.set(topic, { ...b, topic, online: null, items: new Map(), configs: new Map(), unclearedConfigs: new Set(), commanded: new Map(), busy: false });
   }
   return { options, deps, boards, queue: [], inFlight: 0, connected: false, running: false, tick: null, presses: new Map() };
 }
@@ -82,6 +84,8 @@ export function hubConnected(state: HubState): void {
   publish(state, hubStatusTopic(o), 'online');
   for (const b of state.boards.values()) {
     if (b.online !== null) publish(state, boardStatusTopic(o, b.address), b.online ? 'online' : 'offline');
+    for (const topic of b.unclearedConfigs) if (!b.configs.has(topic)) publish(state, topic, '');
+    b.unclearedConfigs.clear();
     for (const [topic, config] of b.configs) publish(state, topic, config);
     for (const item of b.items.values()) publish(state, itemTopic(o, b.address, item.key, 'state'), item.state);
   }
@@ -162,12 +166,18 @@ export function boardAnswered(state: HubState, b: BoardWatch, status: BoardStatu
     const at = b.commanded.get(item.key);
     if (at === undefined) continue;
     // The reply left before the last command: the commanded state stands until the next one.
-    if (at >= pollStarted) item.state = b.items.get(item.key)?.state ?? item.state;
+    const before = b.items.get(item.key);
+    // A pin whose mode changed takes the reply's state: the command was for its old mode.
+    if (at >= pollStarted && before?.mode === item.mode) item.state = before.state;
     else b.commanded.delete(item.key);
   }
   const configs = discoveryConfigs(o, b, status, items);
   // A config that goes away is cleared first, so an entity whose kind changed is replaced.
-  for (const topic of b.configs.keys()) if (!configs.has(topic)) publish(state, topic, '');
+  for (const topic of b.configs.keys()) {
+    if (configs.has(topic)) continue;
+    if (state.connected) publish(state, topic, '');
+    else b.unclearedConfigs.add(topic);
+  }
   for (const [topic, config] of configs) if (b.configs.get(topic) !== config) publish(state, topic, config);
   b.configs = configs;
   setOnline(state, b, true);

@@ -75,6 +75,21 @@ describe('hub: items and discovery', () => {
     ]);
     expect(lastByTopic(sent).get(`pinlark/${T}/d2/state`)).toBe('1');
   });
+
+  it('clears at reconnection the config of an entity replaced while the broker was away', async () => {
+    const { hub, sent } = await started();
+    hubDisconnected(hub);
+    boardAnswered(hub, hub.boards.get(T)!, { ...status(), m: 'xxpmpsic' }, 0);
+    sent.length = 0;
+    hubConnected(hub);
+    const after = lastByTopic(sent);
+    expect(after.get(`homeassistant/switch/${T}_d2/config`)).toBe('');
+    expect(JSON.parse(after.get(`homeassistant/number/${T}_d2/config`)!).name).toBe('D2');
+    sent.length = 0;
+    hubDisconnected(hub);
+    hubConnected(hub);
+    expect(lastByTopic(sent).has(`homeassistant/switch/${T}_d2/config`)).toBe(false);
+  });
 });
 
 describe('hub: polls', () => {
@@ -166,6 +181,19 @@ describe('hub: commands', () => {
     expect(transport.requests).toEqual(requests);
     expect(lastByTopic(sent).get(`pinlark/${T}/${key}/state`) ?? null).toBe(state);
     if (requests.length === 0) expect(logs.at(-1)).toMatch(/ignored/);
+  });
+
+  it('takes the reply of a poll begun before a command, unless the pin changed mode meanwhile', async () => {
+    const { clock, hub, sent } = await started();
+    const b = hub.boards.get(T)!;
+    hubMessage(hub, `pinlark/${T}/d2/set`, 'OFF');
+    await clock.advance(0);
+    boardAnswered(hub, b, status(), 0);
+    expect(lastByTopic(sent).get(`pinlark/${T}/d2/state`)).toBe('OFF');
+    hubMessage(hub, `pinlark/${T}/d2/set`, 'ON');
+    await clock.advance(0);
+    boardAnswered(hub, b, { ...status(), m: 'xxpmpsic', v: [0, 0, 77] }, 0);
+    expect(lastByTopic(sent).get(`pinlark/${T}/d2/state`)).toBe('77');
   });
 
   it('ignores a board not in its list, a trashed pin and other topics', async () => {
