@@ -1,6 +1,7 @@
 import { sqlRun } from './sql';
 import type { SqlRow } from '../platform/types';
 import { unpackMinutes, unpackReadings, type MinuteStat, type TimedValue } from './historyCodec';
+import { MINUTE_BLOCK_MS, RAW_BLOCK_MS } from './history';
 
 // One item's stored history over a stretch of time, as a chart of the past draws it: the single
 // readings where they are kept, the minute roll-ups (mean, lowest, highest) before them. The
@@ -12,9 +13,6 @@ import { unpackMinutes, unpackReadings, type MinuteStat, type TimedValue } from 
 export const RANGE_BUCKETS = 1000;
 /** Longer than two polls at the slowest pull-data choice, and than the step between minutes. */
 export const GAP_MS = 90_000;
-
-const RAW_BLOCK_MS = 600_000;
-const MINUTE_BLOCK_MS = 3_600_000;
 
 export interface RangeView {
   from: number;
