@@ -168,6 +168,20 @@ describe('moving a board takes every store along', () => {
     expect(await readHistory(`list-analog-${OLD}-0`, t0, t0 + 4000)).toEqual([]);
   });
 
+  it('readings that come while the board moves go with it; those of an earlier board at the new address do not', async () => {
+    const t0 = Date.now() - 60_000;
+    const moving = moveBoard(desk(), NEW, null);
+    readingHistory.record(`list-analog-${OLD}-0`, OLD, t0 + 1000, 5);
+    readingHistory.record(`list-analog-${LOOKALIKE}-0`, LOOKALIKE, t0 + 1000, 8);
+    readingHistory.record(`list-analog-${NEW}-1`, NEW, t0 + 1000, 9);
+    expect(await moving).toBe(true);
+    await readingHistory.writePending();
+    expect((await readHistory(`list-analog-${NEW}-0`, t0, t0 + 4000)).map(p => p.value)).toEqual([5]);
+    expect((await readHistory(`list-analog-${LOOKALIKE}-0`, t0, t0 + 4000)).map(p => p.value)).toEqual([8]);
+    expect(await readHistory(`list-analog-${NEW}-1`, t0, t0 + 4000)).toEqual([]);
+    expect((await stores()).history).toEqual([[`list-analog-${NEW}-0`, NEW], [`list-analog-${LOOKALIKE}-0`, LOOKALIKE]]);
+  });
+
   it('a failure midway leaves every store as it was', async () => {
     for (const s of STORES) await s.stage();
     const before = await stores();
