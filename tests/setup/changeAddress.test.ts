@@ -200,6 +200,19 @@ describe('moving a board takes every store along', () => {
     expect(await stores()).toEqual(before);
   });
 
+  it('a key-value store that refuses the writes leaves the move made and its journal for the next start', async () => {
+    fx.kv.set(`action-input-${OLD}-7`, 'moved');
+    const set = fx.kv.set;
+    fx.kv.set = () => { throw new Error('the quota is used up'); };
+    expect(await moveBoard(desk(), NEW, null)).toBe(true);
+    fx.kv.set = set;
+    expect((await storedBoards()).map(b => b.ipAddress)).toContain(NEW);
+    expect(await sqlRun("SELECT name FROM sqlite_master WHERE name = 'moveTable'")).toHaveLength(1);
+    expect(await finishBoardMoves()).toBe(true);
+    expect([fx.kv.get(`action-input-${NEW}-7`), fx.kv.get(`action-input-${OLD}-7`)]).toEqual(['moved', '']);
+    expect(await sqlRun("SELECT name FROM sqlite_master WHERE name = 'moveTable'")).toEqual([]);
+  });
+
   it('a move whose key-value writes were cut off by the app ending makes them at the next start', async () => {
     await sqlRun('CREATE TABLE moveTable (id INTEGER PRIMARY KEY, writes TEXT NOT NULL)');
     await sqlRun('INSERT INTO moveTable (writes) VALUES (?)', [JSON.stringify([[`action-input-${NEW}-7`, 'moved'], [`action-input-${OLD}-7`, '']])]);
