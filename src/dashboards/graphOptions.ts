@@ -211,7 +211,8 @@ function meterOption(g: DrawnGraph, size: AreaSize, ink: GraphInk): EChartsCoreO
   const step = (d.max - d.min) / splits;
   return {
     animation: true,
-    tooltip: { trigger: 'item', formatter: () => (g.scaling ? escapeHtml(d.text) : `${escapeHtml(d.text)} Value`) },
+    // the texts read the reading when drawn: a feed changes only the data, not these functions
+    tooltip: { trigger: 'item', formatter: () => { const t = dialScale(g, METER_MAX).text; return g.scaling ? escapeHtml(t) : `${escapeHtml(t)} Value`; } },
     series: [{
       type: 'gauge',
       name: 'Speed',
@@ -235,7 +236,7 @@ function meterOption(g: DrawnGraph, size: AreaSize, ink: GraphInk): EChartsCoreO
       pointer: { width: 5, length: '75%' },
       anchor: { show: true, size: 10, itemStyle: { color: ink.text } },
       title: { offsetCenter: [0, '35%'], fontSize: 14, color: ink.text },
-      detail: { offsetCenter: [0, '65%'], fontSize: 18, color: ink.text, formatter: () => d.text },
+      detail: { offsetCenter: [0, '65%'], fontSize: 18, color: ink.text, formatter: () => dialScale(g, METER_MAX).text },
       data: meterData(g),
     }],
   };
@@ -282,7 +283,7 @@ function gaugeOption(g: DrawnGraph, size: AreaSize, ink: GraphInk): EChartsCoreO
       detail: {
         offsetCenter: [0, 26],
         borderWidth: 0,
-        formatter: () => (s ? `{value|${d.label(scaleValue(s, g.reading))}}\n{unit|${s.unit || 'Value'}}` : `{value|${d.text}}\n{unit|Value}`),
+        formatter: () => (s ? `{value|${d.label(scaleValue(s, g.reading))}}\n{unit|${s.unit || 'Value'}}` : `{value|${String(g.reading)}}\n{unit|Value}`),
         rich: {
           value: { fontSize: 25, fontWeight: 'bold', color: ink.text, lineHeight: 30 },
           unit: { fontSize: 12, color: ink.muted, lineHeight: 16 },

@@ -28,6 +28,19 @@ describe('graph settings', () => {
     expect(String(s.detail.formatter())).toContain(String(reading));
   });
 
+  it.each([
+    ['meter', undefined, '700'],
+    ['gauge', undefined, '700'],
+    ['meter', { unit: 'V', rawLow: 0, rawHigh: 1000, low: 0, high: 10, decimals: 1 }, '7.0 V'],
+  ] as const)('a %s shows a reading fed after its option was built (scaling %o)', (form, scaling, text) => {
+    // a feed sends only the data: the detail and tooltip texts must read the graph when drawn
+    const g: DrawnGraph = { ...drawnGraph(form, 100), scaling };
+    const opt = optionOf(g);
+    g.reading = 700;
+    expect(String(opt.series[0].detail.formatter())).toContain(text);
+    if (form === 'meter') expect(opt.tooltip.formatter!({})).toContain(text);
+  });
+
   it('escapes what goes into tooltips', () => {
     const at = new Date(2024, 0, 2, 3, 4, 5).getTime();
     expect(chartTooltip([{ seriesName: '<img src=x>', value: [at, 2.345] }])).toBe('<b>&lt;img src=x&gt;</b><br>2024-01-02 03:04:05<br>2.35');
