@@ -68,7 +68,7 @@ export async function moveBoard(board: Board, to: string, password: string | nul
     setStatus(MOVE_FAILED, 'bad');
     return false;
   }
-  readingHistory.itemKeysChanged();
+  readingHistory.boardMoved(from, to);
   moveScheduleEntry(from, to);
   if (password !== null) void ipPasswordStore(board.id, password);
   setStatus(`Board moved to ${to}`, 'good');

@@ -77,7 +77,7 @@ export async function moveBoardStores(from: string, to: string, kvWrites: readon
   await finishBoardMoves();
 }
 
-/** Makes the key-value writes of every committed move, then drops the journal. Resolves false when it cannot be read. */
+/** Makes the key-value writes of every committed move, then drops the journal. Resolves false when it cannot be read or a write is refused. */
 export async function finishBoardMoves(): Promise<boolean> {
   let rows;
   try {
@@ -88,16 +88,21 @@ export async function finishBoardMoves(): Promise<boolean> {
     return false;
   }
   const { kv } = platform();
-  for (const row of rows) {
-    let writes: unknown;
-    try {
-      writes = JSON.parse(String(row.writes));
-    } catch {
-      writes = [];
+  try {
+    for (const row of rows) {
+      let writes: unknown;
+      try {
+        writes = JSON.parse(String(row.writes));
+      } catch {
+        writes = [];
+      }
+      if (Array.isArray(writes)) {
+        for (const w of writes) if (Array.isArray(w) && typeof w[0] === 'string' && typeof w[1] === 'string') kv.set(w[0], w[1]);
+      }
     }
-    if (Array.isArray(writes)) {
-      for (const w of writes) if (Array.isArray(w) && typeof w[0] === 'string' && typeof w[1] === 'string') kv.set(w[0], w[1]);
-    }
+  } catch {
+    // the store refused a write (it is full): the journal stays, for the next start
+    return false;
   }
   await sqlRun('DROP TABLE IF EXISTS moveTable').catch(() => undefined);
   return true;

@@ -316,6 +316,11 @@ async function blocksOf(table: string, column: string, span: number, item: SqlVa
   const starts: number[] = [];
   const last = Math.min(Number(range.last), until);
   for (let t = Math.max(blockOf(since, span), Number(range.first)); t <= last; t += span) starts.push(t);
+  return packedRowsAt(table, column, item, starts);
+}
+
+/** The item's packed rows of `table` whose stretch starts at one of `starts` (point lookups on the key), in time order. */
+export function packedRowsAt(table: string, column: string, item: SqlValue, starts: readonly number[]): Promise<SqlRow[]> {
   return sqlRun(`SELECT time, ${column} AS data FROM ${table} WHERE time IN (SELECT value FROM json_each(?)) AND item = ? ORDER BY time`, [JSON.stringify(starts), item]);
 }
 

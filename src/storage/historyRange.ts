@@ -1,6 +1,6 @@
 import { sqlRun } from './sql';
-import type { SqlRow } from '../platform/types';
 import { unpackMinutes, unpackReadings, type MinuteStat, type TimedValue } from './historyCodec';
+import { MINUTE_BLOCK_MS, packedRowsAt, RAW_BLOCK_MS } from './history';
 
 // One item's stored history over a stretch of time, as a chart of the past draws it: the single
 // readings where they are kept, the minute roll-ups (mean, lowest, highest) before them. The
@@ -12,9 +12,6 @@ import { unpackMinutes, unpackReadings, type MinuteStat, type TimedValue } from 
 export const RANGE_BUCKETS = 1000;
 /** Longer than two polls at the slowest pull-data choice, and than the step between minutes. */
 export const GAP_MS = 90_000;
-
-const RAW_BLOCK_MS = 600_000;
-const MINUTE_BLOCK_MS = 3_600_000;
 
 export interface RangeView {
   from: number;
@@ -31,14 +28,6 @@ const blockStarts = (from: number, to: number, span: number): number[] => {
   return out;
 };
 
-/** The item's packed rows of `table` whose stretch starts at one of `starts` (point lookups on the key). */
-function rowsAt(table: string, column: string, item: SqlRow[string], starts: number[]): Promise<SqlRow[]> {
-  return sqlRun(
-    `SELECT time, ${column} AS data FROM ${table} WHERE time IN (SELECT value FROM json_each(?)) AND item = ? ORDER BY time`,
-    [JSON.stringify(starts), item],
-  );
-}
-
 interface Stored {
   singles: TimedValue[];
   minutes: MinuteStat[];
@@ -48,8 +37,8 @@ async function stored(itemKey: string, from: number, to: number): Promise<Stored
   const [found] = await sqlRun('SELECT id FROM historyItemTable WHERE itemKey = ?', [itemKey]);
   if (!found) return { singles: [], minutes: [] };
   const [minuteRows, rawRows, recent] = await Promise.all([
-    rowsAt('historyMinuteTable', 'minutes', found.id, blockStarts(from, to, MINUTE_BLOCK_MS)),
-    rowsAt('historyRawTable', 'readings', found.id, blockStarts(from, to, RAW_BLOCK_MS)),
+    packedRowsAt('historyMinuteTable', 'minutes', found.id, blockStarts(from, to, MINUTE_BLOCK_MS)),
+    packedRowsAt('historyRawTable', 'readings', found.id, blockStarts(from, to, RAW_BLOCK_MS)),
     sqlRun('SELECT time, value FROM historyRecentTable WHERE time >= ? AND time <= ? AND item = ? ORDER BY time', [from, to, found.id]),
   ]);
   const inside = (t: number) => t >= from && t <= to;

@@ -173,6 +173,22 @@ export class ReadingHistory {
     this.keysEpoch++;
   }
 
+  /**
+   * The board at `from` moved to `to` in the tables: its readings not written yet move too, and
+   * those of an earlier board at `to` go, as its stored ones went.
+   */
+  boardMoved(from: string, to: string): void {
+    const head = `list-analog-${from}-`;
+    const kept: Reading[] = [];
+    for (const r of this.pending) {
+      if (r.ipAddress === from && r.itemKey.startsWith(head)) {
+        kept.push({ ...r, itemKey: `list-analog-${to}-${r.itemKey.slice(head.length)}`, ipAddress: to });
+      } else if (r.ipAddress !== to) kept.push(r);
+    }
+    this.pending = kept;
+    this.itemKeysChanged();
+  }
+
   /** The tables were emptied or dropped (the history off, the factory reset): everything kept in memory goes. */
   forget(): void {
     this.pending = [];

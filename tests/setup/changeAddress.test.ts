@@ -168,6 +168,20 @@ describe('moving a board takes every store along', () => {
     expect(await readHistory(`list-analog-${OLD}-0`, t0, t0 + 4000)).toEqual([]);
   });
 
+  it('readings that come while the board moves go with it; those of an earlier board at the new address do not', async () => {
+    const t0 = Date.now() - 60_000;
+    const moving = moveBoard(desk(), NEW, null);
+    readingHistory.record(`list-analog-${OLD}-0`, OLD, t0 + 1000, 5);
+    readingHistory.record(`list-analog-${LOOKALIKE}-0`, LOOKALIKE, t0 + 1000, 8);
+    readingHistory.record(`list-analog-${NEW}-1`, NEW, t0 + 1000, 9);
+    expect(await moving).toBe(true);
+    await readingHistory.writePending();
+    expect((await readHistory(`list-analog-${NEW}-0`, t0, t0 + 4000)).map(p => p.value)).toEqual([5]);
+    expect((await readHistory(`list-analog-${LOOKALIKE}-0`, t0, t0 + 4000)).map(p => p.value)).toEqual([8]);
+    expect(await readHistory(`list-analog-${NEW}-1`, t0, t0 + 4000)).toEqual([]);
+    expect((await stores()).history).toEqual([[`list-analog-${NEW}-0`, NEW], [`list-analog-${LOOKALIKE}-0`, LOOKALIKE]]);
+  });
+
   it('a failure midway leaves every store as it was', async () => {
     for (const s of STORES) await s.stage();
     const before = await stores();
@@ -184,6 +198,19 @@ describe('moving a board takes every store along', () => {
     expect(await moveBoard(desk(), OTHER, null)).toBe(false);
     expect(await moveBoard({ id: 99, ipAddress: '127.0.0.9', ipName: 'Gone' }, NEW, null)).toBe(false);
     expect(await stores()).toEqual(before);
+  });
+
+  it('a key-value store that refuses the writes leaves the move made and its journal for the next start', async () => {
+    fx.kv.set(`action-input-${OLD}-7`, 'moved');
+    const set = fx.kv.set;
+    fx.kv.set = () => { throw new Error('the quota is used up'); };
+    expect(await moveBoard(desk(), NEW, null)).toBe(true);
+    fx.kv.set = set;
+    expect((await storedBoards()).map(b => b.ipAddress)).toContain(NEW);
+    expect(await sqlRun("SELECT name FROM sqlite_master WHERE name = 'moveTable'")).toHaveLength(1);
+    expect(await finishBoardMoves()).toBe(true);
+    expect([fx.kv.get(`action-input-${NEW}-7`), fx.kv.get(`action-input-${OLD}-7`)]).toEqual(['moved', '']);
+    expect(await sqlRun("SELECT name FROM sqlite_master WHERE name = 'moveTable'")).toEqual([]);
   });
 
   it('a move whose key-value writes were cut off by the app ending makes them at the next start', async () => {
