@@ -228,7 +228,8 @@ describe('the stored history in the chart', () => {
     expect(gapsIn(view.line)[0]).toBeGreaterThan(h.offline[0] - 30_000);
     expect(gapsIn(view.line)[0]).toBeLessThan(h.offline[1] + 30_000);
     expect(view.band.every(([, lo]) => lo === null)).toBe(true);
-    expect(await summary(page, id)).toMatch(/^Chart of the last 1 h: latest \d+\.\d °C, lowest \d+\.\d °C, highest \d+\.\d °C$/);
+    // the texts follow at the next painted frame
+    await expect.poll(() => summary(page, id)).toMatch(/^Chart of the last 1 h: latest \d+\.\d °C, lowest \d+\.\d °C, highest \d+\.\d °C$/);
     expect(await item(page, id).locator('.graph-title').textContent()).toBe('Chart of the last 1 h of Analog-0');
 
     // a poll does not move it
