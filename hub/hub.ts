@@ -28,6 +28,12 @@ export const MAX_IN_FLIGHT = 32;
 export const PRESS_MS = 300;
 /** Longer terminal lines are refused. */
 export const MAX_TERMINAL_TEXT = 2000;
+/** Commands sent to one board at once, beside its poll: the board has few sockets. */
+export const MAX_COMMANDS_IN_FLIGHT = 2;
+/** Terminal lines waiting for a board; more are refused. */
+export const MAX_TERMINAL_WAITING = 8;
+
+type Job = () => Promise<void>;
 
 export interface BoardWatch extends BoardSetup {
   topic: string;
@@ -42,6 +48,15 @@ export interface BoardWatch extends BoardSetup {
   /** when the last command to each pin went out: a poll begun before it keeps the commanded state */
   commanded: Map<string, number>;
   busy: boolean;
+  /**
+   * Commands waiting, by pin key (and "terminal"): a pin keeps only its latest command, so a
+   * flood of messages for an unreachable board holds one request per pin at most.
+   */
+  waiting: Map<string, Job[]>;
+  /** keys with a command in flight: one per key */
+  sending: Set<string>;
+  /** resolves the waits of `commandsSettled` when the last command ends */
+  idle: Array<() => void>;
 }
 
 export interface HubState {
@@ -61,7 +76,7 @@ export function createHub(options: HubOptions, deps: HubDeps): HubState {
   const boards = new Map<string, BoardWatch>();
   for (const b of options.boards) {
     const topic = topicName(b.address);
-    boards.set(topic, { ...b, topic, online: null, items: new Map(), configs: new Map(), unclearedConfigs: new Set(), commanded: new Map(), busy: false });
+    boards.set(topic, { ...b, topic, online: null, items: new Map(), configs: new Map(), unclearedConfigs: new Set(), commanded: new Map(), busy: false, waiting: new Map(), sending: new Set(), idle: [] });
   }
   return { options, deps, boards, queue: [], inFlight: 0, connected: false, running: false, tick: null, presses: new Map() };
 }
@@ -103,11 +118,12 @@ export function startHub(state: HubState): void {
   tick(state);
 }
 
-/** Stops polling; a push button being held is released at once. */
+/** Stops polling; commands not yet sent are dropped, and a push button being held is released at once. */
 export function stopHub(state: HubState): void {
   state.running = false;
   state.deps.clock.clearTimeout(state.tick);
   state.queue.length = 0;
+  for (const b of state.boards.values()) b.waiting.clear();
   for (const [handle, release] of state.presses) {
     state.deps.clock.clearTimeout(handle);
     release();
@@ -131,7 +147,7 @@ function pump(state: HubState): void {
   while (state.running && state.inFlight < MAX_IN_FLIGHT && state.queue.length > 0) {
     const b = state.queue.shift()!;
     state.inFlight++;
-    void poll(state, b).finally(() => {
+    void poll(state, b).catch(error => failed(state, `polling ${b.address}`, error)).finally(() => {
       b.busy = false;
       state.inFlight--;
       pump(state);
@@ -145,6 +161,11 @@ async function poll(state: HubState, b: BoardWatch): Promise<void> {
   if (!state.running) return;
   if (r.ok) boardAnswered(state, b, r.value, started);
   else boardFailed(state, b);
+}
+
+/** A fault of the hub's own: logged, and the hub runs on. */
+function failed(state: HubState, what: string, error: unknown): void {
+  state.deps.log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
 }
 
 function setOnline(state: HubState, b: BoardWatch, online: boolean): void {
@@ -222,12 +243,55 @@ export function hubMessage(state: HubState, topic: string, payload: string): voi
   }
 }
 
+/**
+ * Queues a command for its key: a pin's waiting command is replaced by the newer one; terminal
+ * lines queue up to a bound. False when refused.
+ */
+function enqueue(state: HubState, b: BoardWatch, key: string, job: Job, latestOnly: boolean): boolean {
+  const list = b.waiting.get(key) ?? [];
+  if (latestOnly) list.length = 0;
+  else if (list.length >= MAX_TERMINAL_WAITING) return false;
+  list.push(job);
+  b.waiting.set(key, list);
+  pumpCommands(state, b);
+  return true;
+}
+
+function pumpCommands(state: HubState, b: BoardWatch): void {
+  for (const [key, list] of b.waiting) {
+    if (b.sending.size >= MAX_COMMANDS_IN_FLIGHT) return;
+    if (b.sending.has(key)) continue;
+    const job = list.shift()!;
+    if (list.length === 0) b.waiting.delete(key);
+    b.sending.add(key);
+    void job().catch(error => failed(state, `a command to ${b.address}`, error)).finally(() => {
+      b.sending.delete(key);
+      pumpCommands(state, b);
+      if (b.sending.size === 0 && b.waiting.size === 0) for (const resolve of b.idle.splice(0)) resolve();
+    });
+  }
+}
+
+/** Resolves once no command is waiting or in flight (each ends within its request's time-out). */
+export function commandsSettled(state: HubState): Promise<void> {
+  const waits = [...state.boards.values()]
+    .filter(b => b.sending.size > 0 || b.waiting.size > 0)
+    .map(b => new Promise<void>(resolve => b.idle.push(resolve)));
+  return Promise.all(waits).then(() => {});
+}
+
+/** Sends one value to a pin; the moment it leaves tells a poll begun earlier from one begun later. */
+function valueJob(state: HubState, b: BoardWatch, item: HubItem, mode: 'digital' | 'pwm' | 'servo', value: number | string, shown: string, asked: string | null = shown): Job {
+  return async () => {
+    b.commanded.set(item.key, state.deps.clock.now());
+    const ok = await requestValue(b.address, mode, item.pin, value, state.deps.transport);
+    if (ok) commanded(state, b, item.key, shown);
+    else if (asked !== null) state.deps.log(`${b.address} (${b.name}) did not take ${item.key} = ${asked}`);
+  };
+}
+
 function send(state: HubState, b: BoardWatch, item: HubItem, mode: 'digital' | 'pwm' | 'servo', value: number | string, shown: string): void {
-  b.commanded.set(item.key, state.deps.clock.now());
-  void requestValue(b.address, mode, item.pin, value, state.deps.transport).then(ok => {
-    if (!ok) return state.deps.log(`${b.address} (${b.name}) did not take ${item.key} = ${shown}`);
-    commanded(state, b, item.key, shown);
-  });
+  enqueue(state, b, item.key, valueJob(state, b, item, mode, value, shown), true);
 }
 
 /** The board took a command: its pin's state is published at once. */
@@ -239,18 +303,9 @@ function commanded(state: HubState, b: BoardWatch, key: string, shown: string): 
 }
 
 function press(state: HubState, b: BoardWatch, item: HubItem): void {
-  const { clock, transport } = state.deps;
-  b.commanded.set(item.key, clock.now());
-  void requestValue(b.address, 'digital', item.pin, 1, transport).then(ok => {
-    if (ok) commanded(state, b, item.key, 'ON');
-    else state.deps.log(`${b.address} (${b.name}) did not take ${item.key} = PRESS`);
-  });
-  const release = () => {
-    b.commanded.set(item.key, clock.now());
-    void requestValue(b.address, 'digital', item.pin, 0, transport).then(ok => {
-      if (ok) commanded(state, b, item.key, 'OFF');
-    });
-  };
+  const { clock } = state.deps;
+  enqueue(state, b, item.key, valueJob(state, b, item, 'digital', 1, 'ON', 'PRESS'), true);
+  const release = () => void enqueue(state, b, item.key, valueJob(state, b, item, 'digital', 0, 'OFF', null), true);
   const handle: unknown = clock.setTimeout(() => {
     state.presses.delete(handle);
     release();
@@ -262,7 +317,9 @@ function terminalSend(state: HubState, b: BoardWatch, payload: string, ignore: (
   if (b.trashed.has(terminalId(b.address))) return ignore('the terminal is in the trash');
   if (payload.length > MAX_TERMINAL_TEXT) return ignore(`a terminal line is at most ${MAX_TERMINAL_TEXT} characters`);
   const text = payload === '' ? EMPTY_TERMINAL_TEXT : payload;
-  void requestTerminal(b.address, text, state.deps.transport).then(r => {
+  const queued = enqueue(state, b, 'terminal', async () => {
+    const r = await requestTerminal(b.address, text, state.deps.transport);
     publish(state, terminalTopic(state.options, b.address, 'reply'), r.ok ? r.value : 'Send failed ', false);
-  });
+  }, false);
+  if (!queued) ignore(`${MAX_TERMINAL_WAITING} lines are already waiting for the board`);
 }

@@ -3,7 +3,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { fetchTransport } from '../src/platform/fetchTransport';
 import type { HubOptions } from './args';
 import { hubStatusTopic } from './discovery';
-import { createHub, hubConnected, hubDisconnected, hubMessage, hubSubscriptions, startHub, stopHub, type Clock, type HubDeps, type HubState } from './hub';
+import { commandsSettled, createHub, hubConnected, hubDisconnected, hubMessage, hubSubscriptions, startHub, stopHub, type Clock, type HubDeps, type HubState } from './hub';
 
 // The hub on a real broker connection: connects, starts polling, reconnects with back-off.
 
@@ -23,7 +23,7 @@ export const CONNECT_TIMEOUT_MS = 10_000;
 export interface RunningHub {
   state: HubState;
   client: MqttClient;
-  /** Publishes the hub's offline status, stops polling and closes the connection. */
+  /** Stops polling, lets the commands in flight (a push button's release) end, publishes the hub's offline status and closes the connection. */
   stop(): Promise<void>;
 }
 
@@ -101,6 +101,7 @@ export async function runHub(options: HubOptions, deps: RunDeps): Promise<Runnin
     client,
     async stop() {
       stopHub(state);
+      await commandsSettled(state);
       if (client.connected) await client.publishAsync(hubStatus, 'offline', { retain: true, qos: 1 }).catch(() => {});
       await client.endAsync();
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boardAnswered, hubConnected, hubDisconnected, hubMessage, MAX_IN_FLIGHT, PRESS_MS, startHub, stopHub } from '../../hub/hub';
+import { boardAnswered, commandsSettled, hubConnected, hubDisconnected, hubMessage, MAX_COMMANDS_IN_FLIGHT, MAX_IN_FLIGHT, MAX_TERMINAL_WAITING, PRESS_MS, startHub, stopHub } from '../../hub/hub';
 import { EMPTY_TERMINAL_TEXT } from '../../src/dashboards/itemRules';
 import type { BoardStatus } from '../../src/board/protocol';
 import { fakeBoards, fakeClock, fakeHub, hubOptions, lastByTopic, setup, type FakeBoard, type Published } from './fakes';
@@ -131,6 +131,21 @@ describe('hub: polls', () => {
     expect(new Set(transport.requests.map(r => r.split(' ')[0])).size).toBe(100);
   });
 
+  it('logs a fault in handling a reply and polls on', async () => {
+    const { clock, transport, hub, sent, logs } = await started();
+    const publish = hub.deps.publish;
+    let faults = 1;
+    hub.deps.publish = (topic, payload, retain) => {
+      if (topic.endsWith('a0/state') && faults-- > 0) throw new Error('client closed');
+      publish(topic, payload, retain);
+    };
+    transport.boards.get(A)!.status.a = [600, 7];
+    await clock.advance(3000);
+    expect(logs.at(-1)).toBe(`polling ${A} failed: client closed`);
+    await clock.advance(3000);
+    expect(lastByTopic(sent).get(`pinlark/${T}/a0/state`)).toBe('600');
+  });
+
   it('publishes nothing while the broker is away, and everything retained again when it is back', async () => {
     const { clock, transport, hub, sent } = await started();
     const before = new Map(lastByTopic(sent));
@@ -215,6 +230,49 @@ describe('hub: commands', () => {
     await clock.advance(1);
     expect(transport.requests).toEqual([path('3/1'), path('3/0')]);
     expect(sent.filter(p => p.topic.endsWith('d3/state')).map(p => p.payload)).toEqual(['ON', 'OFF']);
+  });
+
+  it('holds a flood of commands for a board gone silent to one request per pin; the latest goes once the pin is free', async () => {
+    const { clock, transport, hub, sent, logs } = await started();
+    const board = transport.boards.get(A)!;
+    board.fault = 'silent';
+    transport.requests.length = 0;
+    transport.maxInFlight = 0;
+    for (let i = 0; i < 50; i++) {
+      hubMessage(hub, `pinlark/${T}/d2/set`, i % 2 ? 'ON' : 'OFF');
+      hubMessage(hub, `pinlark/${T}/d4/set`, String(i));
+      hubMessage(hub, `pinlark/${T}/terminal/send`, `line ${i}`);
+    }
+    await clock.advance(1000);
+    // one poll and two commands at most, whatever comes in
+    expect(transport.requests).toEqual([path('2/0'), path('4/0', 'pwm')]);
+    expect(logs.filter(l => l.endsWith(`ignored "line ${MAX_TERMINAL_WAITING}": ${MAX_TERMINAL_WAITING} lines are already waiting for the board`))).toHaveLength(1);
+    expect(logs.filter(l => l.includes('lines are already waiting'))).toHaveLength(50 - MAX_TERMINAL_WAITING);
+    board.fault = undefined;
+    await clock.advance(2000);
+    expect(transport.maxInFlight).toBeLessThanOrEqual(1 + MAX_COMMANDS_IN_FLIGHT);
+    const sentTo = (head: string) => transport.requests.filter(r => r.startsWith(`${A} /arduino/${head}`));
+    expect(sentTo('digital/2/')).toEqual([path('2/0'), path('2/1')]);
+    expect(sentTo('pwm/')).toEqual([path('4/0', 'pwm'), path('4/49', 'pwm')]);
+    expect(sentTo('terminal/')).toEqual(Array.from({ length: MAX_TERMINAL_WAITING }, (_, i) => `${A} /arduino/terminal/line%20${i}/`));
+    expect([lastByTopic(sent).get(`pinlark/${T}/d2/state`), lastByTopic(sent).get(`pinlark/${T}/d4/state`)]).toEqual(['ON', '49']);
+    expect(logs).toContain(`${A} (Garage) did not take d2 = OFF`);
+    const b = hub.boards.get(T)!;
+    expect([b.sending.size, b.waiting.size]).toEqual([0, 0]);
+  });
+
+  it('on a stop drops commands not yet sent and releases a held push button before it settles', async () => {
+    const { clock, transport, hub } = await started();
+    transport.requests.length = 0;
+    hubMessage(hub, `pinlark/${T}/d3/set`, 'PRESS');
+    hubMessage(hub, `pinlark/${T}/d2/set`, 'OFF');
+    hubMessage(hub, `pinlark/${T}/d7/set`, 'ON');
+    stopHub(hub);
+    let settled = false;
+    void commandsSettled(hub).then(() => { settled = true; });
+    await clock.advance(0);
+    expect(settled).toBe(true);
+    expect(transport.requests).toEqual([path('3/1'), path('2/0'), path('3/0')]);
   });
 
   it('sends a terminal line and publishes the reply, not retained', async () => {
