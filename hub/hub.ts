@@ -45,6 +45,10 @@ export interface BoardWatch extends BoardSetup {
   configs: Map<string, string>;
   /** configs that went away while the broker was away: cleared at the next connection */
   unclearedConfigs: Set<string>;
+  /** retained configs found on the broker (an earlier run's) before the board first answered */
+  retainedConfigs: Set<string>;
+  /** it answered once: its configs are known */
+  answered: boolean;
   /** when the last command to each pin went out: a poll begun before it keeps the commanded state */
   commanded: Map<string, number>;
   busy: boolean;
@@ -76,14 +80,52 @@ export function createHub(options: HubOptions, deps: HubDeps): HubState {
   const boards = new Map<string, BoardWatch>();
   for (const b of options.boards) {
     const topic = topicName(b.address);
-    boards.set(topic, { ...b, topic, online: null, items: new Map(), configs: new Map(), unclearedConfigs: new Set(), commanded: new Map(), busy: false, waiting: new Map(), sending: new Set(), idle: [] });
+    boards.set(topic, { ...b, topic, online: null, items: new Map(), configs: new Map(), unclearedConfigs: new Set(), retainedConfigs: new Set(), answered: false, commanded: new Map(), busy: false, waiting: new Map(), sending: new Set(), idle: [] });
   }
   return { options, deps, boards, queue: [], inFlight: 0, connected: false, running: false, tick: null, presses: new Map() };
 }
 
-/** The topics the hub listens to. */
+/** The topics the hub listens to: the commands, and the discovery configs an earlier run left. */
 export function hubSubscriptions(options: HubOptions): string[] {
-  return [`${options.prefix}/+/+/set`, `${options.prefix}/+/terminal/send`];
+  return [`${options.prefix}/+/+/set`, `${options.prefix}/+/terminal/send`, discoveryFilter(options)];
+}
+
+const discoveryFilter = (o: HubOptions) => `${o.discoveryPrefix}/+/+/config`;
+
+/** Whether a topic is one of the discovery configs (as opposed to a command). */
+export function isDiscoveryTopic(options: HubOptions, topic: string): boolean {
+  const head = options.discoveryPrefix + '/';
+  if (!topic.startsWith(head)) return false;
+  const levels = topic.slice(head.length).split('/');
+  return levels.length === 3 && levels[2] === 'config';
+}
+
+/**
+ * A retained discovery config, as the broker keeps it from an earlier run. One of this hub's
+ * (its topics under the prefix, its object named after the board) that it no longer announces is
+ * cleared, so Home Assistant drops the entity: an item trashed or gone, a board left out of the
+ * list. A board not yet answered is judged at its first reply.
+ */
+export function hubRetainedConfig(state: HubState, topic: string, payload: string): void {
+  if (payload === '') return;
+  const o = state.options;
+  let config: unknown;
+  try {
+    config = JSON.parse(payload);
+  } catch {
+    return;
+  }
+  const c = config as { state_topic?: unknown; command_topic?: unknown } | null;
+  const own = typeof c?.state_topic === 'string' ? c.state_topic : typeof c?.command_topic === 'string' ? c.command_topic : '';
+  if (!own.startsWith(o.prefix + '/')) return;
+  const board = own.slice(o.prefix.length + 1).split('/')[0];
+  if (!topic.slice(o.discoveryPrefix.length + 1).split('/')[1].startsWith(board + '_')) return;
+  const b = state.boards.get(board);
+  if (b && !b.answered) b.retainedConfigs.add(topic);
+  else if (!b?.configs.has(topic)) {
+    publish(state, topic, '');
+    state.deps.log(`${topic}: cleared, ${b ? 'the item is gone' : 'the board is not in the list'}`);
+  }
 }
 
 function publish(state: HubState, topic: string, payload: string, retain = true): void {
@@ -194,11 +236,13 @@ export function boardAnswered(state: HubState, b: BoardWatch, status: BoardStatu
   }
   const configs = discoveryConfigs(o, b, status, items);
   // A config that goes away is cleared first, so an entity whose kind changed is replaced.
-  for (const topic of b.configs.keys()) {
+  for (const topic of new Set([...b.configs.keys(), ...b.retainedConfigs])) {
     if (configs.has(topic)) continue;
     if (state.connected) publish(state, topic, '');
     else b.unclearedConfigs.add(topic);
   }
+  b.retainedConfigs.clear();
+  b.answered = true;
   for (const [topic, config] of configs) if (b.configs.get(topic) !== config) publish(state, topic, config);
   b.configs = configs;
   setOnline(state, b, true);

@@ -3,7 +3,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { fetchTransport } from '../src/platform/fetchTransport';
 import type { HubOptions } from './args';
 import { hubStatusTopic } from './discovery';
-import { commandsSettled, createHub, hubConnected, hubDisconnected, hubMessage, hubSubscriptions, startHub, stopHub, type Clock, type HubDeps, type HubState } from './hub';
+import { commandsSettled, createHub, hubConnected, hubDisconnected, hubMessage, hubRetainedConfig, hubSubscriptions, isDiscoveryTopic, startHub, stopHub, type Clock, type HubDeps, type HubState } from './hub';
 
 // The hub on a real broker connection: connects, starts polling, reconnects with back-off.
 
@@ -88,9 +88,13 @@ export async function runHub(options: HubOptions, deps: RunDeps): Promise<Runnin
   });
   client.on('error', error => deps.log(`broker: ${error.message}`));
   client.on('message', (topic, payload, packet) => {
-    // A retained command would be sent again at every reconnection: only live ones count.
-    if (packet.retain) deps.log(`${topic}: ignored a retained command`);
-    else hubMessage(state, topic, payload.toString('utf8'));
+    const text = payload.toString('utf8');
+    // Of the configs only those the broker kept count (live ones are the hub's own echoes); of the
+    // commands only live ones: a retained one would be sent again at every reconnection.
+    if (isDiscoveryTopic(options, topic)) {
+      if (packet.retain) hubRetainedConfig(state, topic, text);
+    } else if (packet.retain) deps.log(`${topic}: ignored a retained command`);
+    else hubMessage(state, topic, text);
   });
   connected();
   startHub(state);

@@ -153,6 +153,21 @@ describe.skipIf(missing)('the hub on Mosquitto', { timeout: 60_000 }, () => {
     await until(`pinlark/${A}/d2/state`, 'ON');
   });
 
+  it('a restarted hub clears the configs it no longer announces: a trashed item, a board left out of its list', async () => {
+    await until(`pinlark/${B}/status`, 'online');
+    const uno = boards[0].address;
+    const configsOf = (board: string) => [...observer.last].filter(([t]) => t.startsWith('homeassistant/') && t.includes(`/${board}_`));
+    expect(configsOf(B).length).toBeGreaterThan(5);
+    await hub.stop();
+    const file = join(dir, 'uno-only.json');
+    writeFileSync(file, JSON.stringify(exportedConfiguration([{ address: uno, name: 'Garage' }], {}, [`list-control-${uno}-2`])));
+    hub = await runHub(parseHubArgs(['--mqtt', broker.url, '--config', file, '--interval', '0.2']) as HubOptions, { log: l => logs.push(l) });
+    await until(`homeassistant/switch/${A}_d2/config`, '');
+    await vi.waitFor(() => expect(configsOf(B).filter(([, payload]) => payload !== '')).toEqual([]), { timeout: 8000 });
+    expect(JSON.parse(observer.last.get(`homeassistant/switch/${A}_d13/config`)!).name).toBe('D13');
+    expect(logs).toContain(`homeassistant/switch/${A}_d2/config: cleared, the item is gone`);
+  });
+
   it('command line: leaves the will "offline" when killed, and a graceful stop says "offline" too', async () => {
     const args = ['--mqtt', broker.url, '--board', boards[0].address, '--prefix', 'cli', '--interval', '1'];
     const killed = runCli(args, {}, (out, child) => {

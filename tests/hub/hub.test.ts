@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boardAnswered, commandsSettled, hubConnected, hubDisconnected, hubMessage, MAX_COMMANDS_IN_FLIGHT, MAX_IN_FLIGHT, MAX_TERMINAL_WAITING, PRESS_MS, startHub, stopHub } from '../../hub/hub';
+import { boardAnswered, commandsSettled, hubConnected, hubRetainedConfig, hubDisconnected, hubMessage, MAX_COMMANDS_IN_FLIGHT, MAX_IN_FLIGHT, MAX_TERMINAL_WAITING, PRESS_MS, startHub, stopHub } from '../../hub/hub';
 import { EMPTY_TERMINAL_TEXT } from '../../src/dashboards/itemRules';
 import type { BoardStatus } from '../../src/board/protocol';
 import { fakeBoards, fakeClock, fakeHub, hubOptions, lastByTopic, setup, type FakeBoard, type Published } from './fakes';
@@ -89,6 +89,36 @@ describe('hub: items and discovery', () => {
     hubDisconnected(hub);
     hubConnected(hub);
     expect(lastByTopic(sent).has(`homeassistant/switch/${T}_d2/config`)).toBe(false);
+  });
+});
+
+describe('hub: configs an earlier run left on the broker', () => {
+  const left = (key: string, prefix = 'pinlark', board = T) => JSON.stringify({ name: 'x', state_topic: `${prefix}/${board}/${key}/state` });
+  it.each([
+    ['an item of a watched board that it no longer has', `homeassistant/switch/${T}_d9/config`, left('d9'), true],
+    ['a board left out of the list', 'homeassistant/switch/10_0_0_9_d2/config', left('d2', 'pinlark', '10_0_0_9'), true],
+    ['a button (no state topic, a command topic)', 'homeassistant/button/10_0_0_9_d3/config', JSON.stringify({ command_topic: 'pinlark/10_0_0_9/d3/set' }), true],
+    ['an item it still announces', `homeassistant/switch/${T}_d2/config`, left('d2'), false],
+    ['a config of another prefix', 'homeassistant/switch/10_0_0_9_d2/config', left('d2', 'other', '10_0_0_9'), false],
+    ['an object not named after its board', 'homeassistant/switch/lamp/config', left('d2', 'pinlark', '10_0_0_9'), false],
+    ['a payload that is not JSON', 'homeassistant/switch/10_0_0_9_d2/config', 'pinlark/10_0_0_9', false],
+    ['an empty payload', 'homeassistant/switch/10_0_0_9_d2/config', '', false],
+  ])('%s: cleared %s', async (_, topic, payload, cleared) => {
+    const { hub, sent } = await started();
+    sent.length = 0;
+    hubRetainedConfig(hub, topic, payload);
+    expect(sent).toEqual(cleared ? [{ topic, payload: '', retain: true }] : []);
+  });
+
+  it('judges a board not yet answered at its first reply', async () => {
+    const { clock, transport, hub, sent } = await started({ [A]: { status: status(), fault: 'refuse' } });
+    hubRetainedConfig(hub, `homeassistant/switch/${T}_d9/config`, left('d9'));
+    hubRetainedConfig(hub, `homeassistant/switch/${T}_d2/config`, left('d2'));
+    expect(sent.filter(p => p.topic.startsWith('homeassistant/'))).toEqual([]);
+    transport.boards.get(A)!.fault = undefined;
+    await clock.advance(3000);
+    expect(lastByTopic(sent).get(`homeassistant/switch/${T}_d9/config`)).toBe('');
+    expect(JSON.parse(lastByTopic(sent).get(`homeassistant/switch/${T}_d2/config`)!).name).toBe('D2');
   });
 });
 
