@@ -9,7 +9,12 @@ import { UNITS_TABLE } from './units';
 // in one transaction. The action records and the board's id live in the key-value store, outside
 // the database: the transaction also stores the writes they need in moveTable, and they are made
 // once it has committed (again at the next start when the app ended in between), after which the
-// table goes. So a move is all or nothing.
+// table goes. So a move is all or nothing. Each journal row carries a token, and the tokens of the
+// rows made are kept in the key-value store, so a row whose table could not be dropped is not
+// made again over later changes.
+
+/** The key-value entry that lists the tokens of the journal rows already made. */
+export const MOVES_MADE_KEY = 'boardMovesMade';
 
 /** One write of the key-value store. */
 export interface KvWrite {
@@ -59,7 +64,8 @@ function customisationSteps(bind: readonly string[]): SqlStep[] {
  */
 export async function moveBoardStores(from: string, to: string, kvWrites: readonly KvWrite[]): Promise<void> {
   const bind = [from, to];
-  const writes = JSON.stringify(kvWrites.map(w => [w.key, w.value]));
+  const token = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  const writes = JSON.stringify({ token, writes: kvWrites.map(w => [w.key, w.value]) });
   const steps: SqlStep[] = [
     { sql: 'CREATE TABLE IF NOT EXISTS moveTable (id INTEGER PRIMARY KEY, writes TEXT NOT NULL)' },
     // the journal row first: NULL, which the column refuses, unless the old address is registered
@@ -88,22 +94,40 @@ export async function finishBoardMoves(): Promise<boolean> {
     return false;
   }
   const { kv } = platform();
+  const made = madeTokens();
+  const tokens: string[] = [];
   try {
     for (const row of rows) {
-      let writes: unknown;
+      let entry: unknown;
       try {
-        writes = JSON.parse(String(row.writes));
+        entry = JSON.parse(String(row.writes));
       } catch {
-        writes = [];
+        entry = [];
+      }
+      // a row without a token (an older journal) is a bare list of writes
+      const { token, writes } = Array.isArray(entry) ? { token: null, writes: entry } : (entry as { token?: unknown; writes?: unknown });
+      if (typeof token === 'string') {
+        tokens.push(token);
+        if (made.has(token)) continue;
       }
       if (Array.isArray(writes)) {
         for (const w of writes) if (Array.isArray(w) && typeof w[0] === 'string' && typeof w[1] === 'string') kv.set(w[0], w[1]);
       }
     }
+    kv.set(MOVES_MADE_KEY, JSON.stringify(tokens));
   } catch {
     // the store refused a write (it is full): the journal stays, for the next start
     return false;
   }
   await sqlRun('DROP TABLE IF EXISTS moveTable').catch(() => undefined);
   return true;
+}
+
+function madeTokens(): Set<string> {
+  try {
+    const list: unknown = JSON.parse(platform().kv.get(MOVES_MADE_KEY) ?? '[]');
+    return new Set(Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : []);
+  } catch {
+    return new Set();
+  }
 }

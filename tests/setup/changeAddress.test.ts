@@ -8,7 +8,7 @@ import { readHistory } from '../../src/storage/history';
 import { readingHistory } from '../../src/dashboards/history';
 import { sqlRun } from '../../src/storage/sql';
 import { readUnitRows, unitsInsert } from '../../src/storage/units';
-import { boardUrl, installFakePlatform, json, refused, settle, type FakePlatform } from '../fixtures/platform';
+import { boardUrl, failStatements, installFakePlatform, json, refused, settle, type FakePlatform } from '../fixtures/platform';
 import { resetScreens, storedBoards } from './screens';
 
 // The old address, a lookalike whose item ids start with the old one's, the new address, and another board.
@@ -210,6 +210,22 @@ describe('moving a board takes every store along', () => {
     expect(await sqlRun("SELECT name FROM sqlite_master WHERE name = 'moveTable'")).toHaveLength(1);
     expect(await finishBoardMoves()).toBe(true);
     expect([fx.kv.get(`action-input-${NEW}-7`), fx.kv.get(`action-input-${OLD}-7`)]).toEqual(['moved', '']);
+    expect(await sqlRun("SELECT name FROM sqlite_master WHERE name = 'moveTable'")).toEqual([]);
+  });
+
+  it('a journal that could not be dropped is not made again over later changes; a later move still is', async () => {
+    fx.kv.set(`action-input-${OLD}-7`, 'first');
+    const restore = failStatements(fx.sql, sql => sql.startsWith('DROP TABLE IF EXISTS moveTable'));
+    expect(await moveBoard(desk(), NEW, null)).toBe(true);
+    expect(await sqlRun('SELECT id FROM moveTable')).toHaveLength(1);
+    // the user edits the moved board's action; the next start finds the journal still there
+    fx.kv.set(`action-input-${NEW}-7`, 'edited');
+    expect(await finishBoardMoves()).toBe(true);
+    expect(fx.kv.get(`action-input-${NEW}-7`)).toBe('edited');
+    restore();
+    await restoreIpTable();
+    expect(await moveBoard(boardsList.find(b => b.ipAddress === NEW)!, '127.0.0.1:9191', null)).toBe(true);
+    expect([fx.kv.get(`action-input-127.0.0.1:9191-7`), fx.kv.get(`action-input-${NEW}-7`)]).toEqual(['edited', '']);
     expect(await sqlRun("SELECT name FROM sqlite_master WHERE name = 'moveTable'")).toEqual([]);
   });
 
