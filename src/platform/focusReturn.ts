@@ -56,11 +56,37 @@ function wayBack(from: Element | null): FocusReturn {
       const opener = path[0].el;
       if (usable(opener)) {
         opener.focus({ preventScroll: true });
+        followRemoval(opener, path);
         return;
       }
       nearestSurvivor(path)?.focus();
     },
   };
+}
+
+/** How long a control given the focus back is watched for the removal its entry may have begun. */
+const REMOVAL_WATCH_MS = 5000;
+
+/**
+ * The entry chosen may remove the opener only once its work ends (a Delete whose write outlasts
+ * the sheet's closing): if it goes while it still has the focus, the focus moves on to its nearest
+ * survivor, as if it had gone before.
+ */
+function followRemoval(opener: Element, path: Step[]): void {
+  const observer = new MutationObserver(() => {
+    if (usable(opener)) return;
+    stop();
+    if (focusLost()) nearestSurvivor(path)?.focus();
+  });
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+    document.removeEventListener('focusin', stop);
+  };
+  const timer = setTimeout(stop, REMOVAL_WATCH_MS);
+  // the focus went elsewhere: nothing to follow
+  document.addEventListener('focusin', stop);
+  observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style', 'hidden', 'inert'] });
 }
 
 /**

@@ -257,7 +257,26 @@ describe('the focus after a sheet, dialog or page closes', () => {
         },
         focus: unoMenu('D12'),
       },
-      { what: 'item menu, Delete: the next item', act: () => menu(id(11), 'button "Delete"'), focus: unoMenu('D12') },
+      {
+        what: 'item menu, Delete whose write outlasts the sheet: the next item, once it is gone',
+        act: async () => {
+          // the trash write takes 1.5 s: the sheet has closed and given the focus back long before
+          await page.evaluate(() => {
+            const sql = window.__pinlark.platform().sql;
+            const run = sql.run.bind(sql);
+            sql.run = async (q, bind) => {
+              if (/^\s*INSERT OR REPLACE INTO trashTable/.test(q)) {
+                sql.run = run;
+                await new Promise(resolve => setTimeout(resolve, 1500));
+              }
+              return run(q, bind);
+            };
+          });
+          await menu(id(11), 'button "Delete"');
+          await item(page, id(11)).waitFor({ state: 'hidden' });
+        },
+        focus: unoMenu('D12'),
+      },
       { what: 'timer sheet, Cancel', act: () => choose(page, 'Enter', item(page, id(10)).getByRole('switch'), 'button "Cancel"'), focus: `switch "Timer, D10, Uno (${uno})" [checked]` },
       { what: 'schedule page, opened: its title', act: () => menu(id(12), 'button "Schedule"'), focus: /^text: Schedule$/ },
       { what: 'schedule page, the form cancelled', act: () => addSchedule('button "Cancel"'), focus: 'button "Add Schedule"' },
