@@ -10,6 +10,7 @@ import { topicName } from '../hub/items';
 import { startBoards, stopBoards, type BoardHandle } from '../sim/index';
 import { exportedConfiguration } from '../tests/hub/fakes';
 import { findMosquitto, NO_MOSQUITTO, startMosquitto } from '../tests/hub/mosquitto';
+import { testLayout } from '../tests/fixtures/testLayout';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const BOARDS = 200;
@@ -80,7 +81,8 @@ export async function hubFigure(options: HubBenchOptions = {}): Promise<unknown>
   if (!findMosquitto()) return { skipped: NO_MOSQUITTO };
   const minutes = options.minutes ?? 2;
   const broker = await startMosquitto();
-  const boards: BoardHandle[] = await startBoards(Array.from({ length: BOARDS }, () => ({ type: 'uno' as const })));
+  // the tests' layout: outputs on D12 and D13, which the simulator's own UNO map leaves free
+  const boards: BoardHandle[] = await startBoards(Array.from({ length: BOARDS }, () => testLayout({ type: 'uno' })));
   const dir = mkdtempSync(join(tmpdir(), 'pinlark-bench-hub-'));
   const file = join(dir, 'configuration.json');
   writeFileSync(file, JSON.stringify(exportedConfiguration(boards.map((b, i) => ({ address: b.address, name: `Board ${i + 1}` })))));
@@ -137,6 +139,7 @@ export async function hubFigure(options: HubBenchOptions = {}): Promise<unknown>
     const wallS = (performance.now() - t0) / 1000;
     await sleep(3000);
     const missed = pending.size;
+    if (changeMs.length === 0) throw new Error(`no change of D${CHANGED_PIN} reached its state topic: is it an output of the boards?`);
     memory.push({ minute: round((performance.now() - t0) / 60_000, 2), rssMb: round(last.rssMb) });
 
     // commands: a set topic, then the time until the board's pin has changed
