@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import type { HostBoard } from '../../firmware/host';
 import { CASE_PINS, SCHEDULE_CASES, type Step } from '../scheduleCases';
-import { BAD, bodyOf, exchange, get, hostBoards, ok } from './wire';
+import { BAD, bodyOf, exchange, get, hostBoards, ok, open } from './wire';
 
 const start = hostBoards();
 const dir = mkdtempSync(join(tmpdir(), 'pinlark-schedule-'));
@@ -49,6 +49,29 @@ describe('sketch schedules', () => {
     await board.advance(1500);
     const pins = await board.pins();
     expect([pins.duty[3], pins.angle[6], pins.faults]).toEqual([7, 90, 0]);
+  });
+
+  test('a minute the clock enters while the loop is held up fires once, though a clock request comes first', async () => {
+    const board = await start({ modes: CASE_PINS });
+    // 06:59:58 at +05:30, and a slot for 07:00
+    await exchange(board.port, get('/arduino/clock/1797816598/330/'));
+    await exchange(board.port, get('/arduino/schedule/set/0/127/7/0/2/1/'));
+    const phone = await open(board.port);
+    const reply = new Promise<string>(done => {
+      const chunks: Buffer[] = [];
+      phone.on('data', c => chunks.push(c));
+      phone.on('close', () => done(Buffer.concat(chunks).toString()));
+    });
+    // the pass that reads the phone's request has 07:00 begin after its tick
+    await board.stall(2500);
+    phone.write(get('/arduino/clock/1797816601/330/'));
+    expect(await reply).toBe(ok('{"clock":1797816601,"offset":330}'));
+    await board.advance(0);
+    expect((await board.pins()).level[2]).toBe(1);
+    // and the minute does not fire a second time on the clock that was put right within it
+    expect((await exchange(board.port, get('/arduino/digital/2/0'))).text).toContain('200 OK');
+    await board.advance(30_000);
+    expect((await board.pins()).level[2]).toBe(0);
   });
 
   test('the LEONARDO answers 400, as its build has no schedules', async () => {

@@ -172,6 +172,9 @@ bool route(Board &board, const char *const *args, uint8_t count) {
   // the host's LEONARDO answers as the LEONARDO build, which has no room for schedules
   if (&board.info() == &LEONARDO) return false;
 #endif
+  // A minute the clock entered after the loop's tick fires before the request may move the clock
+  // on past it: held up in a send, the loop can reach a clock request a second after its tick.
+  tick(board);
   replyIsClock = false;
   bool ok = false;
   if (PS_EQUAL(args[0], PS_STR("clock"))) {
