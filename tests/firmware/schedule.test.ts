@@ -74,6 +74,23 @@ describe('sketch schedules', () => {
     expect((await board.pins()).level[2]).toBe(0);
   });
 
+  test('the millisecond timer wrapping around after 49.7 days moves the clock on and fires a minute once', async () => {
+    const board = await start({ modes: CASE_PINS });
+    // the timer 1.5 s before it wraps
+    await board.advance(0x7fffffff);
+    await board.advance(0x7fffffff - 1500);
+    expect((await exchange(board.port, get('/arduino/clock/1797816598/330/'))).text).toContain('200 OK');
+    await exchange(board.port, get('/arduino/schedule/set/0/127/7/0/2/1/'));
+    await board.advance(2500);
+    expect((await board.pins()).level[2]).toBe(1);
+    expect((await exchange(board.port, get('/arduino/digital/2/0'))).text).toContain('200 OK');
+    await board.advance(30_000);
+    expect((await board.pins()).level[2]).toBe(0);
+    const list = JSON.parse(bodyOf((await exchange(board.port, get('/arduino/schedule/list/'))).text)) as { clock: number };
+    expect(list.clock - 1797816598).toBeGreaterThanOrEqual(32);
+    expect(list.clock - 1797816598).toBeLessThan(40);
+  });
+
   test('the LEONARDO answers 400, as its build has no schedules', async () => {
     const board = await start({ type: 'leo' });
     for (const path of ['/arduino/clock/1797816598/0/', '/arduino/schedule/list/']) {
