@@ -139,6 +139,18 @@ describe('sketch schedules', () => {
     expect((await cells()).map(c => c.writes)).toEqual([first[0] + 3, first[1] + 1, first[2] + 1, first[3], first[4], first[5] + 1]);
   });
 
+  test('a slot moved to a pin of another mode clears its letter first, as any change of two bytes does', async () => {
+    const board = await start({ modes: CASE_PINS, eeprom: join(dir, 'letter.bin') });
+    expect((await exchange(board.port, get('/arduino/schedule/set/0/127/7/0/2/1/'))).text).toContain('200 OK');
+    await expect.poll(async () => (await board.eepromCell(192)).value).toBe(0x6f);
+    const before = (await board.eepromCell(192)).writes;
+    await board.advance(5000);
+    // D2 output to D3 PWM, the value 1 either way: the letter and the pin change, nothing else
+    expect((await exchange(board.port, get('/arduino/schedule/set/0/127/7/0/3/1/'))).text).toContain('200 OK');
+    await expect.poll(async () => (await board.eepromCell(196)).value).toBe(3);
+    expect(await board.eepromCell(192)).toEqual({ value: 0x70, writes: before + 2 });
+  });
+
   test('a slot that the EEPROM holds damaged reads as free', async () => {
     const eeprom = join(dir, 'damaged.bin');
     const bytes = Buffer.alloc(1024, 0xff);
