@@ -155,9 +155,10 @@ function focusInto(modal: ModalLike): void {
   const buttons = [...el.querySelectorAll<HTMLElement>('.actions-button, .dialog-button')].filter(b => b.textContent?.trim());
   buttons.forEach(makePressable);
   if (el.contains(document.activeElement)) return;
-  // a dialog's default button is its bold one, else its last (the confirm); a sheet's first entry leads
+  // a dialog's field leads, else its default button: its bold one, else its last (the confirm); a
+  // sheet's first entry leads
   const target = modal.type === 'dialog'
-    ? (el.querySelector<HTMLElement>('.dialog-button.button-fill') ?? buttons.at(-1))
+    ? (el.querySelector<HTMLElement>('input:not([type="hidden"]), textarea') ?? el.querySelector<HTMLElement>('.dialog-button.button-fill') ?? buttons.at(-1))
     : (el.querySelector<HTMLElement>('input:checked') ?? firstFocusable(el));
   target?.focus();
 }
@@ -190,6 +191,8 @@ export function keepFocusWithModals(app: AppEvents): void {
     owners.set(modal.el, focusReturn());
     modal.el.removeEventListener('keydown', keepTabInside);
     modal.el.addEventListener('keydown', keepTabInside);
+    // at once, not after the opening animation: what is typed as soon as the modal shows goes in it
+    focusInto(modal);
   });
   app.on('modalOpened', modal => {
     if (modal.el && owners.has(modal.el)) focusInto(modal);

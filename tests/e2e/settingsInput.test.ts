@@ -40,6 +40,11 @@ describe('what the address field is given', () => {
     await checkAddress(page, a);
     await dialog(page, 'Successfully Completed!').waitFor();
     expect(board.requests()).toEqual(['/arduino/allstatus/1/']);
+    // a name typed as soon as the prompt shows goes into its field, not into the address field
+    await page.keyboard.type('Bench');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await storedBoards(page)).map(b => [b.ipAddress, b.ipName])).toEqual([[a, 'Bench']]);
+    expect(await page.locator('#addBoardManual').inputValue()).toBe(a);
   });
 
   test('"Start Scaning" without a Wi-Fi address says so and opens no progress dialog', async () => {
