@@ -318,6 +318,29 @@ describe('packing and the roll-up into minutes', () => {
     await t.history.writePending();
     expect((await storedHistory()).map(r => r.value)).toEqual([3]);
   });
+
+  it('turned off while the upkeep of the old choice runs: removed, and the file still shrinks', async () => {
+    await fill();
+    await packHistory(now);
+    const full = (await historyBytes())!;
+    // the choice changes as the packing of the next ten minutes reads
+    const { run } = fake.sql;
+    let changed: Promise<void> | undefined;
+    fake.sql.run = (sql, bind) => {
+      if (!changed && /FROM historyRecentTable WHERE time </.test(sql)) {
+        t.days = 0;
+        changed = t.history.daysChanged(true);
+      }
+      return run.call(fake.sql, sql, bind);
+    };
+    t.clock.time = now + RAW_BLOCK_MS;
+    await t.history.walkEnded();
+    await changed;
+    fake.sql.run = run;
+    expect(changed).toBeDefined();
+    expect(await storedHistory()).toEqual([]);
+    expect((await historyBytes())!).toBeLessThan(full / 4);
+  });
 });
 
 describe('CSV', () => {
