@@ -280,28 +280,34 @@ interface Weighted extends TimedValue {
 }
 
 /**
+ * One item's stored readings with since <= time < until, each kind in time order: its minutes,
+ * and its single readings (packed and recent; of two at the same time, the recent one).
+ */
+export async function storedItemReadings(itemKey: string, since: number, until: number): Promise<{ minutes: MinuteStat[]; singles: TimedValue[] }> {
+  const [found] = await sqlRun('SELECT id FROM historyItemTable WHERE itemKey = ?', [itemKey]);
+  if (!found) return { minutes: [], singles: [] };
+  const id = found.id;
+  const [minutes, raw, recent] = await Promise.all([
+    blocksOf('historyMinuteTable', 'minutes', MINUTE_BLOCK_MS, id, since, until),
+    blocksOf('historyRawTable', 'readings', RAW_BLOCK_MS, id, since, until),
+    sqlRun('SELECT time, value FROM historyRecentTable WHERE time >= ? AND time < ? AND item = ? ORDER BY time', [since, until, id]),
+  ]);
+  const inRange = (p: { time: number }) => p.time >= since && p.time < until;
+  return {
+    minutes: unpackRows(minutes, unpackMinutes).filter(inRange),
+    singles: mergeReadings(unpackRows(raw, unpackReadings), recent.map(r => ({ time: Number(r.time), value: Number(r.value) }))).filter(inRange),
+  };
+}
+
+/**
  * One item's readings with since <= time < until: minutes (as their means), packed and recent
  * readings, and `unwritten` (readings not stored yet; of a stored and an unwritten reading at
  * the same time, the unwritten one counts).
  */
 async function itemReadings(itemKey: string, since: number, until: number, unwritten: readonly TimedValue[]): Promise<Weighted[]> {
-  const [found] = await sqlRun('SELECT id FROM historyItemTable WHERE itemKey = ?', [itemKey]);
-  const inRange = (t: number) => t >= since && t < until;
-  const out: Weighted[] = [];
-  let readings: TimedValue[];
-  if (found) {
-    const id = found.id;
-    const [minutes, raw, recent] = await Promise.all([
-      blocksOf('historyMinuteTable', 'minutes', MINUTE_BLOCK_MS, id, since, until),
-      blocksOf('historyRawTable', 'readings', RAW_BLOCK_MS, id, since, until),
-      sqlRun('SELECT time, value FROM historyRecentTable WHERE time >= ? AND time < ? AND item = ? ORDER BY time', [since, until, id]),
-    ]);
-    for (const m of unpackRows(minutes, unpackMinutes)) if (inRange(m.time)) out.push({ time: m.time, value: m.sum / m.count, count: m.count });
-    readings = mergeReadings(unpackRows(raw, unpackReadings), [...recent.map(r => ({ time: Number(r.time), value: Number(r.value) })), ...unwritten]);
-  } else {
-    readings = mergeReadings([], unwritten);
-  }
-  for (const r of readings) if (inRange(r.time)) out.push({ time: r.time, value: r.value, count: 1 });
+  const { minutes, singles } = await storedItemReadings(itemKey, since, until);
+  const out: Weighted[] = minutes.map(m => ({ time: m.time, value: m.sum / m.count, count: m.count }));
+  for (const r of mergeReadings(singles, unwritten)) if (r.time >= since && r.time < until) out.push({ time: r.time, value: r.value, count: 1 });
   return out.sort((a, b) => a.time - b.time);
 }
 
@@ -320,7 +326,7 @@ async function blocksOf(table: string, column: string, span: number, item: SqlVa
 }
 
 /** The item's packed rows of `table` whose stretch starts at one of `starts` (point lookups on the key), in time order. */
-export function packedRowsAt(table: string, column: string, item: SqlValue, starts: readonly number[]): Promise<SqlRow[]> {
+function packedRowsAt(table: string, column: string, item: SqlValue, starts: readonly number[]): Promise<SqlRow[]> {
   return sqlRun(`SELECT time, ${column} AS data FROM ${table} WHERE time IN (SELECT value FROM json_each(?)) AND item = ? ORDER BY time`, [JSON.stringify(starts), item]);
 }
 
