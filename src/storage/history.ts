@@ -58,10 +58,9 @@ const LEGACY = 'historyTable';
  * table. Resolves false when that failed.
  */
 export async function createAndMigrateHistoryTables(): Promise<boolean> {
+  // freed pages go back to the phone: every engine asks for incremental auto-vacuum as it opens
+  // the file (OPEN_PRAGMAS), which an older file takes at its next VACUUM
   try {
-    // takes effect on a new file, or at the next VACUUM: freed pages are then given back (an
-    // engine that refuses it keeps the file's size; the tables are created all the same)
-    await sqlRun('PRAGMA auto_vacuum = INCREMENTAL').catch(() => undefined);
     for (const sql of CREATE) await sqlRun(sql);
     const legacy = await sqlRun("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [LEGACY]);
     if (legacy.length) {
