@@ -399,9 +399,6 @@ export async function* historyPieces(ipAddress?: string, since = -Infinity): Asy
     if (ipAddress === undefined || r.ipAddress === ipAddress) items.set(Number(r.id), { itemKey: String(r.itemKey), ipAddress: String(r.ipAddress) });
   }
   if (items.size === 0) return;
-  // the minutes of the hour the stretch lies in, read once for its six stretches
-  let hour = NaN;
-  let hourMinutes: HistoryRow[] = [];
   let at = Number.isFinite(since) ? blockOf(since, RAW_BLOCK_MS) : -Infinity;
   for (;;) {
     const from = Number.isFinite(at) ? at : -Number.MAX_VALUE;
@@ -413,24 +410,23 @@ export async function* historyPieces(ipAddress?: string, since = -Infinity): Asy
     const wholeHour = single !== undefined && !(Number(single.t ?? Infinity) < start + MINUTE_BLOCK_MS);
     const end = start + (wholeHour ? MINUTE_BLOCK_MS : RAW_BLOCK_MS);
     const inStretch = (time: number) => time >= since && time >= start && time < end;
-    if (blockOf(start, MINUTE_BLOCK_MS) !== hour) {
-      hour = blockOf(start, MINUTE_BLOCK_MS);
-      hourMinutes = [];
-      for (const r of await sqlRun('SELECT item, minutes FROM historyMinuteTable WHERE time = ?', [hour])) {
-        const item = items.get(Number(r.item));
-        if (!item) continue;
-        for (const m of unpackMinutes(hour, String(r.minutes ?? ''))) {
-          hourMinutes.push({ itemKey: item.itemKey, ipAddress: item.ipAddress, time: m.time, value: m.sum / m.count, min: m.min, max: m.max, count: m.count });
-        }
-      }
-      hourMinutes.sort((x, y) => x.time - y.time);
-    }
-    const minutes = hourMinutes.filter(m => inStretch(m.time));
-    if (wholeHour) hourMinutes = [];
-    const [raw, recent] = wholeHour ? [[], []] : await Promise.all([
-      sqlRun('SELECT item, readings FROM historyRawTable WHERE time = ?', [start]),
-      sqlRun('SELECT item, time, value FROM historyRecentTable WHERE time >= ? AND time < ?', [start, end]),
+    // the stretch's minutes, packed and recent readings at one moment: the packing and the
+    // roll-up that run meanwhile move readings from one table to the next between two stretches only
+    const hour = blockOf(start, MINUTE_BLOCK_MS);
+    const [minuteRows, raw, recent] = await Promise.all([
+      sqlRun('SELECT item, minutes FROM historyMinuteTable WHERE time = ?', [hour]),
+      wholeHour ? [] : sqlRun('SELECT item, readings FROM historyRawTable WHERE time = ?', [start]),
+      wholeHour ? [] : sqlRun('SELECT item, time, value FROM historyRecentTable WHERE time >= ? AND time < ?', [start, end]),
     ]);
+    const minutes: HistoryRow[] = [];
+    for (const r of minuteRows) {
+      const item = items.get(Number(r.item));
+      if (!item) continue;
+      for (const m of unpackMinutes(hour, String(r.minutes ?? ''))) {
+        if (inStretch(m.time)) minutes.push({ itemKey: item.itemKey, ipAddress: item.ipAddress, time: m.time, value: m.sum / m.count, min: m.min, max: m.max, count: m.count });
+      }
+    }
+    minutes.sort((x, y) => x.time - y.time);
     const rawByItem = new Map(raw.map(r => [Number(r.item), String(r.readings ?? '')]));
     const recentByItem = groupBy(recent, r => Number(r.item));
     // each item's readings in time order, taken a minute at a time

@@ -9,6 +9,7 @@ import { mergeMinutes, packMinutes, packReadings, unpackMinutes, unpackReadings,
 import { HISTORY_WRITE_MS } from '../../src/storage/readingHistory';
 import { csvText, localIsoTime } from '../../src/storage/csv';
 import { storedHistory, testHistory, type TestHistory } from '../fixtures/history';
+import type { HistoryRow } from '../../src/storage/history';
 
 let fake: FakePlatform;
 let t: TestHistory;
@@ -237,6 +238,29 @@ describe('packing and the roll-up into minutes', () => {
     // B's fractions come through the minutes' sums
     const b = minutes.filter(r => r.itemKey === B);
     expect(b.every(r => r.min! <= r.value && r.value <= r.max! && r.ipAddress === 'b')).toBe(true);
+  });
+
+  it('an export that the roll-up overtakes midway still holds every reading once', async () => {
+    await fill();
+    await packHistory(now);
+    await rollUpHistory(now);
+    const weight = (rows: HistoryRow[]) => [A, B].map(key => rows.filter(r => r.itemKey === key).reduce((n, r) => n + (r.count ?? 1), 0));
+    const whole = weight(await storedHistory());
+    // the hour that holds minutes and packed readings both: the roll-up of the next hour begins as the export reaches it
+    const [oldest] = await sqlRun('SELECT MIN(time) AS t FROM historyRawTable');
+    const boundary = Math.floor(Number(oldest.t) / HOUR) * HOUR;
+    const { run } = fake.sql;
+    let rolled: Promise<void> | undefined;
+    fake.sql.run = (sql, bind) => {
+      if (!rolled && /^SELECT item, minutes FROM historyMinuteTable/.test(sql) && Number(bind?.[0]) === boundary) rolled = rollUpHistory(now + HOUR);
+      return run.call(fake.sql, sql, bind);
+    };
+    const rows = await storedHistory();
+    await rolled;
+    fake.sql.run = run;
+    expect(rolled).toBeDefined();
+    expect(weight(rows)).toEqual(whole);
+    expect(weight(await storedHistory())).toEqual(whole);
   });
 
   it('merges readings that come late into the ten minutes and the minutes already packed', async () => {
