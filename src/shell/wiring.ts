@@ -10,6 +10,7 @@ import { checkIfBoardWasOffline, graphFeeds, liveHooks, updateIncomingdata } fro
 import { feedGraph, releaseGraphs, rescaleGraph, scheduleRestoreGraph } from '../dashboards/graphs';
 import { forgetUnits, restoreUnits, unitsChanged } from '../dashboards/units';
 import { createUnitsTable, dropUnitsTable } from '../storage/units';
+import { dropBoardMoves } from '../storage/boardMove';
 import { openUnitsPage } from '../automation/unitsEditor';
 import { itemMenuHooks } from '../dashboards/menuHooks';
 import { historyPollEnded, historyWalkEnded, readingHistory, recordStatusReadings, restoreHistorySetting } from '../dashboards/history';
@@ -70,8 +71,9 @@ export const SUBSCRIBERS = {
   'editorHooks.close': ['router'],
   // The factory reset: the lists and settings built from the emptied key-value store (the
   // Assigned Actions list, the history and theme choices, the schedules' list). Running action
-  // holds go on through a reset and end by their timers; the reading history goes.
-  'resetHooks.afterReset': ['actions', 'history', 'units', 'historySetting', 'appearance', 'schedules'],
+  // holds go on through a reset and end by their timers; the reading history goes, and the
+  // journal of an unfinished board move, whose key-value writes were for the store emptied.
+  'resetHooks.afterReset': ['actions', 'history', 'units', 'historySetting', 'appearance', 'schedules', 'boardMoves'],
   // what removed items hold (graphs, their timers), let go once the redraw took them off
   'resetHooks.itemsRemoved': ['graphs'],
 } as const satisfies Record<string, readonly string[]>;
@@ -153,7 +155,7 @@ export function wireSubsystems(pages: EditorPages): void {
 
   wireList(resetHooks.afterReset, ...inOrder('resetHooks.afterReset', {
     actions: restoreActionItems, history: resetHistory, units: resetUnits, historySetting: restoreHistorySetting,
-    appearance: restoreAppearance, schedules: clearScheduleTable,
+    appearance: restoreAppearance, schedules: clearScheduleTable, boardMoves: dropBoardMoves,
   }));
   wireList(resetHooks.itemsRemoved, ...inOrder('resetHooks.itemsRemoved', { graphs: releaseGraphs }));
 }

@@ -119,8 +119,13 @@ export async function finishBoardMoves(): Promise<boolean> {
     // the store refused a write (it is full): the journal stays, for the next start
     return false;
   }
-  await sqlRun('DROP TABLE IF EXISTS moveTable').catch(() => undefined);
+  await dropBoardMoves();
   return true;
+}
+
+/** Drops the journal (the factory reset: the key-value store it was made for is gone). */
+export function dropBoardMoves(): Promise<void> {
+  return sqlRun('DROP TABLE IF EXISTS moveTable').then(() => undefined, () => undefined);
 }
 
 function madeTokens(): Set<string> {

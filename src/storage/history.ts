@@ -58,10 +58,9 @@ const LEGACY = 'historyTable';
  * table. Resolves false when that failed.
  */
 export async function createAndMigrateHistoryTables(): Promise<boolean> {
+  // freed pages go back to the phone: every engine asks for incremental auto-vacuum as it opens
+  // the file (OPEN_PRAGMAS), which an older file takes at its next VACUUM
   try {
-    // takes effect on a new file, or at the next VACUUM: freed pages are then given back (an
-    // engine that refuses it keeps the file's size; the tables are created all the same)
-    await sqlRun('PRAGMA auto_vacuum = INCREMENTAL').catch(() => undefined);
     for (const sql of CREATE) await sqlRun(sql);
     const legacy = await sqlRun("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [LEGACY]);
     if (legacy.length) {
@@ -280,28 +279,34 @@ interface Weighted extends TimedValue {
 }
 
 /**
+ * One item's stored readings with since <= time < until, each kind in time order: its minutes,
+ * and its single readings (packed and recent; of two at the same time, the recent one).
+ */
+export async function storedItemReadings(itemKey: string, since: number, until: number): Promise<{ minutes: MinuteStat[]; singles: TimedValue[] }> {
+  const [found] = await sqlRun('SELECT id FROM historyItemTable WHERE itemKey = ?', [itemKey]);
+  if (!found) return { minutes: [], singles: [] };
+  const id = found.id;
+  const [minutes, raw, recent] = await Promise.all([
+    blocksOf('historyMinuteTable', 'minutes', MINUTE_BLOCK_MS, id, since, until),
+    blocksOf('historyRawTable', 'readings', RAW_BLOCK_MS, id, since, until),
+    sqlRun('SELECT time, value FROM historyRecentTable WHERE time >= ? AND time < ? AND item = ? ORDER BY time', [since, until, id]),
+  ]);
+  const inRange = (p: { time: number }) => p.time >= since && p.time < until;
+  return {
+    minutes: unpackRows(minutes, unpackMinutes).filter(inRange),
+    singles: mergeReadings(unpackRows(raw, unpackReadings), recent.map(r => ({ time: Number(r.time), value: Number(r.value) }))).filter(inRange),
+  };
+}
+
+/**
  * One item's readings with since <= time < until: minutes (as their means), packed and recent
  * readings, and `unwritten` (readings not stored yet; of a stored and an unwritten reading at
  * the same time, the unwritten one counts).
  */
 async function itemReadings(itemKey: string, since: number, until: number, unwritten: readonly TimedValue[]): Promise<Weighted[]> {
-  const [found] = await sqlRun('SELECT id FROM historyItemTable WHERE itemKey = ?', [itemKey]);
-  const inRange = (t: number) => t >= since && t < until;
-  const out: Weighted[] = [];
-  let readings: TimedValue[];
-  if (found) {
-    const id = found.id;
-    const [minutes, raw, recent] = await Promise.all([
-      blocksOf('historyMinuteTable', 'minutes', MINUTE_BLOCK_MS, id, since, until),
-      blocksOf('historyRawTable', 'readings', RAW_BLOCK_MS, id, since, until),
-      sqlRun('SELECT time, value FROM historyRecentTable WHERE time >= ? AND time < ? AND item = ? ORDER BY time', [since, until, id]),
-    ]);
-    for (const m of unpackRows(minutes, unpackMinutes)) if (inRange(m.time)) out.push({ time: m.time, value: m.sum / m.count, count: m.count });
-    readings = mergeReadings(unpackRows(raw, unpackReadings), [...recent.map(r => ({ time: Number(r.time), value: Number(r.value) })), ...unwritten]);
-  } else {
-    readings = mergeReadings([], unwritten);
-  }
-  for (const r of readings) if (inRange(r.time)) out.push({ time: r.time, value: r.value, count: 1 });
+  const { minutes, singles } = await storedItemReadings(itemKey, since, until);
+  const out: Weighted[] = minutes.map(m => ({ time: m.time, value: m.sum / m.count, count: m.count }));
+  for (const r of mergeReadings(singles, unwritten)) if (r.time >= since && r.time < until) out.push({ time: r.time, value: r.value, count: 1 });
   return out.sort((a, b) => a.time - b.time);
 }
 
@@ -320,7 +325,7 @@ async function blocksOf(table: string, column: string, span: number, item: SqlVa
 }
 
 /** The item's packed rows of `table` whose stretch starts at one of `starts` (point lookups on the key), in time order. */
-export function packedRowsAt(table: string, column: string, item: SqlValue, starts: readonly number[]): Promise<SqlRow[]> {
+function packedRowsAt(table: string, column: string, item: SqlValue, starts: readonly number[]): Promise<SqlRow[]> {
   return sqlRun(`SELECT time, ${column} AS data FROM ${table} WHERE time IN (SELECT value FROM json_each(?)) AND item = ? ORDER BY time`, [JSON.stringify(starts), item]);
 }
 
@@ -394,9 +399,6 @@ export async function* historyPieces(ipAddress?: string, since = -Infinity): Asy
     if (ipAddress === undefined || r.ipAddress === ipAddress) items.set(Number(r.id), { itemKey: String(r.itemKey), ipAddress: String(r.ipAddress) });
   }
   if (items.size === 0) return;
-  // the minutes of the hour the stretch lies in, read once for its six stretches
-  let hour = NaN;
-  let hourMinutes: HistoryRow[] = [];
   let at = Number.isFinite(since) ? blockOf(since, RAW_BLOCK_MS) : -Infinity;
   for (;;) {
     const from = Number.isFinite(at) ? at : -Number.MAX_VALUE;
@@ -408,24 +410,23 @@ export async function* historyPieces(ipAddress?: string, since = -Infinity): Asy
     const wholeHour = single !== undefined && !(Number(single.t ?? Infinity) < start + MINUTE_BLOCK_MS);
     const end = start + (wholeHour ? MINUTE_BLOCK_MS : RAW_BLOCK_MS);
     const inStretch = (time: number) => time >= since && time >= start && time < end;
-    if (blockOf(start, MINUTE_BLOCK_MS) !== hour) {
-      hour = blockOf(start, MINUTE_BLOCK_MS);
-      hourMinutes = [];
-      for (const r of await sqlRun('SELECT item, minutes FROM historyMinuteTable WHERE time = ?', [hour])) {
-        const item = items.get(Number(r.item));
-        if (!item) continue;
-        for (const m of unpackMinutes(hour, String(r.minutes ?? ''))) {
-          hourMinutes.push({ itemKey: item.itemKey, ipAddress: item.ipAddress, time: m.time, value: m.sum / m.count, min: m.min, max: m.max, count: m.count });
-        }
-      }
-      hourMinutes.sort((x, y) => x.time - y.time);
-    }
-    const minutes = hourMinutes.filter(m => inStretch(m.time));
-    if (wholeHour) hourMinutes = [];
-    const [raw, recent] = wholeHour ? [[], []] : await Promise.all([
-      sqlRun('SELECT item, readings FROM historyRawTable WHERE time = ?', [start]),
-      sqlRun('SELECT item, time, value FROM historyRecentTable WHERE time >= ? AND time < ?', [start, end]),
+    // the stretch's minutes, packed and recent readings at one moment: the packing and the
+    // roll-up that run meanwhile move readings from one table to the next between two stretches only
+    const hour = blockOf(start, MINUTE_BLOCK_MS);
+    const [minuteRows, raw, recent] = await Promise.all([
+      sqlRun('SELECT item, minutes FROM historyMinuteTable WHERE time = ?', [hour]),
+      wholeHour ? [] : sqlRun('SELECT item, readings FROM historyRawTable WHERE time = ?', [start]),
+      wholeHour ? [] : sqlRun('SELECT item, time, value FROM historyRecentTable WHERE time >= ? AND time < ?', [start, end]),
     ]);
+    const minutes: HistoryRow[] = [];
+    for (const r of minuteRows) {
+      const item = items.get(Number(r.item));
+      if (!item) continue;
+      for (const m of unpackMinutes(hour, String(r.minutes ?? ''))) {
+        if (inStretch(m.time)) minutes.push({ itemKey: item.itemKey, ipAddress: item.ipAddress, time: m.time, value: m.sum / m.count, min: m.min, max: m.max, count: m.count });
+      }
+    }
+    minutes.sort((x, y) => x.time - y.time);
     const rawByItem = new Map(raw.map(r => [Number(r.item), String(r.readings ?? '')]));
     const recentByItem = groupBy(recent, r => Number(r.item));
     // each item's readings in time order, taken a minute at a time

@@ -1,6 +1,5 @@
-import { sqlRun } from './sql';
-import { unpackMinutes, unpackReadings, type MinuteStat, type TimedValue } from './historyCodec';
-import { MINUTE_BLOCK_MS, packedRowsAt, RAW_BLOCK_MS } from './history';
+import type { MinuteStat, TimedValue } from './historyCodec';
+import { storedItemReadings } from './history';
 
 // One item's stored history over a stretch of time, as a chart of the past draws it: the single
 // readings where they are kept, the minute roll-ups (mean, lowest, highest) before them. The
@@ -22,32 +21,15 @@ export interface RangeView {
   band: Array<[number, number | null, number | null]>;
 }
 
-const blockStarts = (from: number, to: number, span: number): number[] => {
-  const out: number[] = [];
-  for (let t = Math.floor(from / span) * span; t <= to; t += span) out.push(t);
-  return out;
-};
-
 interface Stored {
   singles: TimedValue[];
   minutes: MinuteStat[];
 }
 
 async function stored(itemKey: string, from: number, to: number): Promise<Stored> {
-  const [found] = await sqlRun('SELECT id FROM historyItemTable WHERE itemKey = ?', [itemKey]);
-  if (!found) return { singles: [], minutes: [] };
-  const [minuteRows, rawRows, recent] = await Promise.all([
-    packedRowsAt('historyMinuteTable', 'minutes', found.id, blockStarts(from, to, MINUTE_BLOCK_MS)),
-    packedRowsAt('historyRawTable', 'readings', found.id, blockStarts(from, to, RAW_BLOCK_MS)),
-    sqlRun('SELECT time, value FROM historyRecentTable WHERE time >= ? AND time <= ? AND item = ? ORDER BY time', [from, to, found.id]),
-  ]);
-  const inside = (t: number) => t >= from && t <= to;
-  const minutes = minuteRows.flatMap(r => unpackMinutes(Number(r.time), String(r.data ?? ''))).filter(m => inside(m.time) && m.count > 0);
-  const byTime = new Map<number, TimedValue>();
-  for (const r of rawRows) for (const p of unpackReadings(Number(r.time), String(r.data ?? ''))) byTime.set(p.time, p);
-  for (const r of recent) byTime.set(Number(r.time), { time: Number(r.time), value: Number(r.value) });
-  const singles = [...byTime.values()].filter(p => inside(p.time)).sort((a, b) => a.time - b.time);
-  return { singles, minutes };
+  // times are whole milliseconds: up to `to` is before the millisecond after it
+  const { minutes, singles } = await storedItemReadings(itemKey, from, Math.floor(to) + 1);
+  return { singles, minutes: minutes.filter(m => m.count > 0) };
 }
 
 interface Drawn {

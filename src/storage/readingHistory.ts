@@ -161,7 +161,9 @@ export class ReadingHistory {
   }
 
   /** The number of days kept changed: old readings are removed at the next write, and the file shrinks when it was shortened. */
-  daysChanged(shorter: boolean): Promise<void> {
+  async daysChanged(shorter: boolean): Promise<void> {
+    // upkeep begun under the old choice ends first: it would prune by the old days and take the shrink
+    await this.background;
     this.lastPrune = -Infinity;
     if (shorter) this.shrinkAfterPrune = true;
     return this.walkEnded();

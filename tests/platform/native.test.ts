@@ -20,7 +20,7 @@ const fx = vi.hoisted(() => {
     device: { getInfo: fn(), getId: fn() },
     statusBar: { setStyle: fn() },
     browser: { open: fn() },
-    files: { writeFile: fn(), appendFile: fn() },
+    files: { writeFile: fn(), appendFile: fn(), deleteFile: fn() },
     share: { share: fn() },
     push: { requestPermissions: fn(), addListener: fn(), register: fn() },
     torch: { isAvailable: fn(), enable: fn(), disable: fn() },
@@ -544,8 +544,11 @@ describe('native phone services', () => {
     expect(fx.files.writeFile.mock.calls).toEqual([[{ ...file, data: 'h\r\n' }]]);
     expect(fx.files.appendFile.mock.calls).toEqual([[{ ...file, data: 'a\r\n' }], [{ ...file, data: 'b\r\n' }]]);
     expect(fx.share.share).toHaveBeenCalledTimes(1);
+    expect(fx.files.deleteFile).not.toHaveBeenCalled();
     expect(await phone.saveFile('history.csv', 'text/csv', pieces(true))).toEqual({ ok: false, reason: 'Error occurred while reading the history.' });
     expect(fx.share.share).toHaveBeenCalledTimes(1);
+    // the half-written file does not stay in the cache folder
+    expect(fx.files.deleteFile.mock.calls).toEqual([[{ path: 'history.csv', directory: 'CACHE' }]]);
   });
 
   it('sets light status bar text and opens links in the phone\'s browser', () => {

@@ -219,3 +219,19 @@ describe('the factory reset and the units', () => {
     expect(unitScalings.size).toBe(0);
   });
 });
+
+describe('the factory reset and an unfinished board move', () => {
+  beforeEach(async () => { fx = await installCore(); });
+
+  it('drops the move journal with the store, so the next start brings no action record back', async () => {
+    const { finishBoardMoves } = await import('../../src/storage/boardMove');
+    // a move whose key-value writes the store refused: its journal waits for the next start
+    await sqlRun('CREATE TABLE moveTable (id INTEGER PRIMARY KEY, writes TEXT NOT NULL)');
+    await sqlRun('INSERT INTO moveTable (writes) VALUES (?)', [JSON.stringify({ token: 't1', writes: [[`action-input-${B}-7`, '{"actionType":"notification"}']] })]);
+    await irDropTable();
+    await flush();
+    expect(await finishBoardMoves()).toBe(true);
+    expect(fx.kv.get(`action-input-${B}-7`)).toBeNull();
+    expect(await sqlRun("SELECT name FROM sqlite_master WHERE name = 'moveTable'")).toEqual([]);
+  });
+});

@@ -9,6 +9,7 @@ import { mergeMinutes, packMinutes, packReadings, unpackMinutes, unpackReadings,
 import { HISTORY_WRITE_MS } from '../../src/storage/readingHistory';
 import { csvText, localIsoTime } from '../../src/storage/csv';
 import { storedHistory, testHistory, type TestHistory } from '../fixtures/history';
+import type { HistoryRow } from '../../src/storage/history';
 
 let fake: FakePlatform;
 let t: TestHistory;
@@ -239,6 +240,29 @@ describe('packing and the roll-up into minutes', () => {
     expect(b.every(r => r.min! <= r.value && r.value <= r.max! && r.ipAddress === 'b')).toBe(true);
   });
 
+  it('an export that the roll-up overtakes midway still holds every reading once', async () => {
+    await fill();
+    await packHistory(now);
+    await rollUpHistory(now);
+    const weight = (rows: HistoryRow[]) => [A, B].map(key => rows.filter(r => r.itemKey === key).reduce((n, r) => n + (r.count ?? 1), 0));
+    const whole = weight(await storedHistory());
+    // the hour that holds minutes and packed readings both: the roll-up of the next hour begins as the export reaches it
+    const [oldest] = await sqlRun('SELECT MIN(time) AS t FROM historyRawTable');
+    const boundary = Math.floor(Number(oldest.t) / HOUR) * HOUR;
+    const { run } = fake.sql;
+    let rolled: Promise<void> | undefined;
+    fake.sql.run = (sql, bind) => {
+      if (!rolled && /^SELECT item, minutes FROM historyMinuteTable/.test(sql) && Number(bind?.[0]) === boundary) rolled = rollUpHistory(now + HOUR);
+      return run.call(fake.sql, sql, bind);
+    };
+    const rows = await storedHistory();
+    await rolled;
+    fake.sql.run = run;
+    expect(rolled).toBeDefined();
+    expect(weight(rows)).toEqual(whole);
+    expect(weight(await storedHistory())).toEqual(whole);
+  });
+
   it('merges readings that come late into the ten minutes and the minutes already packed', async () => {
     await fill();
     await packHistory(now);
@@ -317,6 +341,29 @@ describe('packing and the roll-up into minutes', () => {
     t.history.record(A, 'a', now, 3);
     await t.history.writePending();
     expect((await storedHistory()).map(r => r.value)).toEqual([3]);
+  });
+
+  it('turned off while the upkeep of the old choice runs: removed, and the file still shrinks', async () => {
+    await fill();
+    await packHistory(now);
+    const full = (await historyBytes())!;
+    // the choice changes as the packing of the next ten minutes reads
+    const { run } = fake.sql;
+    let changed: Promise<void> | undefined;
+    fake.sql.run = (sql, bind) => {
+      if (!changed && /FROM historyRecentTable WHERE time </.test(sql)) {
+        t.days = 0;
+        changed = t.history.daysChanged(true);
+      }
+      return run.call(fake.sql, sql, bind);
+    };
+    t.clock.time = now + RAW_BLOCK_MS;
+    await t.history.walkEnded();
+    await changed;
+    fake.sql.run = run;
+    expect(changed).toBeDefined();
+    expect(await storedHistory()).toEqual([]);
+    expect((await historyBytes())!).toBeLessThan(full / 4);
   });
 });
 

@@ -217,17 +217,22 @@ export function nativePhone(info: DeviceInfo, push: PushEvents): Phone {
     // The file goes to the app's cache folder, piece by piece, then to the share sheet (save,
     // mail, cloud...).
     async saveFile(name, _mime, text) {
+      const file = { path: name, directory: Directory.Cache, encoding: Encoding.UTF8 };
+      // a file left half written (a piece that failed) goes, instead of filling the cache folder
+      let partial = false;
       try {
-        const file = { path: name, directory: Directory.Cache, encoding: Encoding.UTF8 };
         let uri: string | null = null;
         for await (const data of typeof text === 'string' ? [text] : text) {
+          partial = true;
           if (uri === null) uri = (await Filesystem.writeFile({ ...file, data })).uri;
           else await Filesystem.appendFile({ ...file, data });
         }
+        partial = false;
         uri ??= (await Filesystem.writeFile({ ...file, data: '' })).uri;
         await Share.share({ title: name, files: [uri] });
         return done;
       } catch (err) {
+        if (partial) await Filesystem.deleteFile({ path: name, directory: Directory.Cache }).catch(() => undefined);
         return failed(reasonOf(err));
       }
     },
