@@ -264,6 +264,9 @@ export function hubMessage(state: HubState, topic: string, payload: string): voi
   const levels = topic.startsWith(head) ? topic.slice(head.length).split('/') : [];
   const b = levels.length === 3 ? state.boards.get(levels[0]) : undefined;
   const ignore = (why: string) => state.deps.log(`${topic}: ignored ${quoted(payload)}: ${why}`);
+  // A stop waits only for the commands it found: one sent later (a press whose release would come
+  // after the exit) could be cut off.
+  if (!state.running) return ignore('the hub is stopping');
   if (!b) return ignore('no such board');
   if (levels[1] === 'terminal' && levels[2] === 'send') return terminalSend(state, b, payload, ignore);
   if (levels[2] !== 'set') return ignore('not a command topic');

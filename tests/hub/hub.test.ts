@@ -305,6 +305,18 @@ describe('hub: commands', () => {
     expect(transport.requests).toEqual([path('3/1'), path('2/0'), path('3/0')]);
   });
 
+  it('after a stop sends nothing more: a push button pressed then would stay held when the hub exits', async () => {
+    const { clock, transport, hub, logs } = await started();
+    stopHub(hub);
+    transport.requests.length = 0;
+    for (const [key, payload] of [['d3', 'PRESS'], ['d2', 'OFF'], ['terminal', 'hello']]) {
+      hubMessage(hub, `pinlark/${T}/${key}/${key === 'terminal' ? 'send' : 'set'}`, payload);
+    }
+    await clock.advance(PRESS_MS);
+    expect([transport.requests, clock.pending(), hub.presses.size]).toEqual([[], 0, 0]);
+    expect(logs.filter(l => l.endsWith(': the hub is stopping'))).toHaveLength(3);
+  });
+
   it('sends a terminal line and publishes the reply, not retained', async () => {
     const { clock, transport, hub, sent } = await started();
     transport.requests.length = 0;
