@@ -7,6 +7,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseHubArgs, type HubOptions } from '../../hub/args';
 import { topicName } from '../../hub/items';
+import { stopHub } from '../../hub/hub';
 import { BrokerError, runHub, type RunningHub } from '../../hub/run';
 import { startBoards, stopBoards, type BoardHandle } from '../../sim/index';
 import { exportedConfiguration } from './fakes';
@@ -166,6 +167,26 @@ describe.skipIf(missing)('the hub on Mosquitto', { timeout: 60_000 }, () => {
     await vi.waitFor(() => expect(configsOf(B).filter(([, payload]) => payload !== '')).toEqual([]), { timeout: 8000 });
     expect(JSON.parse(observer.last.get(`homeassistant/switch/${A}_d13/config`)!).name).toBe('D13');
     expect(logs).toContain(`homeassistant/switch/${A}_d2/config: cleared, the item is gone`);
+  });
+
+  it('a hub that is stopping announces nothing at a reconnection: the offline status stands', async () => {
+    const args = ['--mqtt', broker.url, '--board', boards[0].address, '--prefix', 'stopping', '--interval', '0.2'];
+    const stopping = await runHub(parseHubArgs(args) as HubOptions, { log: () => {} });
+    try {
+      await until('stopping/hub/status', 'online');
+      stopHub(stopping.state);
+      // the connection drops before the stop's "offline" is through: the will says it
+      const reconnected = new Promise(resolve => stopping.client.once('connect', resolve));
+      stopping.client.stream.destroy();
+      await until('stopping/hub/status', 'offline');
+      await reconnected;
+      // whatever the hub published at the reconnection reaches the observer before this
+      await stopping.client.publishAsync('stopping/marker', 'after');
+      await until('stopping/marker', 'after');
+      expect(observer.last.get('stopping/hub/status')).toBe('offline');
+    } finally {
+      await stopping.stop();
+    }
   });
 
   it('command line: leaves the will "offline" when killed, and a graceful stop says "offline" too', async () => {
