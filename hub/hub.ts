@@ -2,7 +2,7 @@ import { requestStatus, requestTerminal, requestValue, TIMEOUT_STATUS, type Boar
 import type { Transport } from '../src/platform/types';
 import { EMPTY_TERMINAL_TEXT, terminalId } from '../src/dashboards/itemRules';
 import type { HubOptions } from './args';
-import { boardStatusTopic, discoveryConfigs, hubStatusTopic, itemTopic, terminalTopic } from './discovery';
+import { boardStatusTopic, configShape, discoveryConfigs, hubStatusTopic, itemTopic, terminalTopic } from './discovery';
 import { hubItems, topicName, type BoardSetup, type HubItem } from './items';
 
 // The hub's one state and everything that changes it: polls of the boards, what they publish, and
@@ -43,6 +43,8 @@ export interface BoardWatch extends BoardSetup {
   items: Map<string, HubItem>;
   /** the discovery configs published for it, by topic */
   configs: Map<string, string>;
+  /** the `configShape` of the reply they were built from */
+  configShape: string;
   /** configs that went away while the broker was away: cleared at the next connection */
   unclearedConfigs: Set<string>;
   /** retained configs found on the broker (an earlier run's) before the board first answered */
@@ -80,7 +82,7 @@ export function createHub(options: HubOptions, deps: HubDeps): HubState {
   const boards = new Map<string, BoardWatch>();
   for (const b of options.boards) {
     const topic = topicName(b.address);
-    boards.set(topic, { ...b, topic, online: null, items: new Map(), configs: new Map(), unclearedConfigs: new Set(), retainedConfigs: new Set(), answered: false, commanded: new Map(), busy: false, waiting: new Map(), sending: new Set(), idle: [] });
+    boards.set(topic, { ...b, topic, online: null, items: new Map(), configs: new Map(), configShape: '', unclearedConfigs: new Set(), retainedConfigs: new Set(), answered: false, commanded: new Map(), busy: false, waiting: new Map(), sending: new Set(), idle: [] });
   }
   return { options, deps, boards, queue: [], inFlight: 0, connected: false, running: false, tick: null, presses: new Map() };
 }
@@ -234,17 +236,21 @@ export function boardAnswered(state: HubState, b: BoardWatch, status: BoardStatu
     if (at >= pollStarted && before?.mode === item.mode) item.state = before.state;
     else b.commanded.delete(item.key);
   }
-  const configs = discoveryConfigs(o, b, status, items);
-  // A config that goes away is cleared first, so an entity whose kind changed is replaced.
-  for (const topic of new Set([...b.configs.keys(), ...b.retainedConfigs])) {
-    if (configs.has(topic)) continue;
-    if (state.connected) publish(state, topic, '');
-    else b.unclearedConfigs.add(topic);
+  const shape = configShape(status, items);
+  if (shape !== b.configShape) {
+    const configs = discoveryConfigs(o, b, status, items);
+    // A config that goes away is cleared first, so an entity whose kind changed is replaced.
+    for (const topic of new Set([...b.configs.keys(), ...b.retainedConfigs])) {
+      if (configs.has(topic)) continue;
+      if (state.connected) publish(state, topic, '');
+      else b.unclearedConfigs.add(topic);
+    }
+    b.retainedConfigs.clear();
+    b.answered = true;
+    for (const [topic, config] of configs) if (b.configs.get(topic) !== config) publish(state, topic, config);
+    b.configs = configs;
+    b.configShape = shape;
   }
-  b.retainedConfigs.clear();
-  b.answered = true;
-  for (const [topic, config] of configs) if (b.configs.get(topic) !== config) publish(state, topic, config);
-  b.configs = configs;
   setOnline(state, b, true);
   const next = new Map<string, HubItem>();
   for (const item of items) {

@@ -76,6 +76,20 @@ describe('hub: items and discovery', () => {
     expect(lastByTopic(sent).get(`pinlark/${T}/d2/state`)).toBe('1');
   });
 
+  it('announces the configs again for a new sketch version or board type, not for new values', async () => {
+    const { hub, sent } = await started();
+    const b = hub.boards.get(T)!;
+    const configs = () => sent.filter(p => p.topic.startsWith('homeassistant/')).map(p => JSON.parse(p.payload).device);
+    sent.length = 0;
+    boardAnswered(hub, b, { ...status(), v: [0, 0, 0, 1, 7, 9, 0, 1], a: [3, 4], l: ['Bye'] }, 0);
+    expect(configs()).toEqual([]);
+    boardAnswered(hub, b, { ...status(), b: '4.2' }, 0);
+    expect(configs().map(d => d.sw_version)).toEqual(Array(9).fill('4.2'));
+    sent.length = 0;
+    boardAnswered(hub, b, { ...status(), b: '4.2', t: 'mega' }, 0);
+    expect(configs().map(d => d.model)).toEqual(Array(9).fill('mega'));
+  });
+
   it('clears at reconnection the config of an entity replaced while the broker was away', async () => {
     const { hub, sent } = await started();
     hubDisconnected(hub);
