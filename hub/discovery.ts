@@ -8,7 +8,9 @@ export interface TopicOptions {
   discoveryPrefix: string;
 }
 
-export const hubStatusTopic = (o: TopicOptions) => `${o.prefix}/hub/status`;
+/** The topic level of the hub's own status, beside those of the boards. */
+export const HUB_LEVEL = 'hub';
+export const hubStatusTopic = (o: TopicOptions) => `${o.prefix}/${HUB_LEVEL}/status`;
 export const boardStatusTopic = (o: TopicOptions, address: string) => `${o.prefix}/${topicName(address)}/status`;
 export const itemTopic = (o: TopicOptions, address: string, key: string, leaf: 'state' | 'set') => `${o.prefix}/${topicName(address)}/${key}/${leaf}`;
 export const terminalTopic = (o: TopicOptions, address: string, leaf: 'send' | 'reply') => `${o.prefix}/${topicName(address)}/terminal/${leaf}`;
