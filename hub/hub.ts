@@ -203,9 +203,15 @@ async function poll(state: HubState, b: BoardWatch): Promise<void> {
   const started = state.deps.clock.now();
   const r = await requestStatus(b.address, TIMEOUT_STATUS, state.deps.transport);
   if (!state.running) return;
-  if (r.ok) boardAnswered(state, b, r.value, started);
+  if (r.ok && isBoardStatus(r.value)) boardAnswered(state, b, r.value, started);
   else boardFailed(state, b);
 }
+
+/**
+ * The sketch's reply always carries its mode letters. One without them comes from something else
+ * at the address: read as items it would remove every entity of the board.
+ */
+const isBoardStatus = (status: BoardStatus) => typeof status.m === 'string' || Array.isArray(status.m);
 
 /** A fault of the hub's own: logged, and the hub runs on. */
 function failed(state: HubState, what: string, error: unknown): void {

@@ -167,6 +167,18 @@ describe('hub: polls', () => {
     expect(lastByTopic(sent).get(`pinlark/${T}/d2/state`)).toBe('ON');
   });
 
+  it.each([['null', null], ['a list', []], ['an object with no mode letters', { v: [1], t: 'uno' }], ['mode letters that are a number', { ...status(), m: 7 }]])(
+    'takes a reply of %s for no answer: the board goes offline and keeps its entities', async (_, reply) => {
+      const { clock, transport, sent } = await started();
+      sent.length = 0;
+      transport.boards.get(A)!.status = reply as BoardStatus;
+      await clock.advance(3000);
+      expect(sent).toEqual([{ topic: `pinlark/${T}/status`, payload: 'offline', retain: true }]);
+      transport.boards.get(A)!.status = status();
+      await clock.advance(3000);
+      expect(sent.slice(1)).toEqual([{ topic: `pinlark/${T}/status`, payload: 'online', retain: true }]);
+    });
+
   it('asks at most a bounded number of boards at once, and every board in turn', async () => {
     const boards = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`10.0.0.${i + 1}`, { status: status(), fault: 'silent' as const }]));
     const { clock, transport } = await started(boards, Object.keys(boards).map(a => setup(a)));
