@@ -104,7 +104,8 @@ export interface AvrBoard {
   stop(): Promise<{ code: number | null; stderr: string }>;
 }
 
-function freePort(): Promise<number> {
+/** A port on 127.0.0.1 that the system has just handed out as free. */
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const server = createServer();
     server.on('error', fail);

@@ -44,13 +44,13 @@ const PREFS = [
   'tools.ctags.cmd.path={path}/ctags',
   'tools.ctags.pattern="{cmd.path}" -u --language-force=c++ -f - --c++-kinds=svpf --fields=KSTtzns --line-directives "{source_file}"',
   'compiler.path=/usr/bin/',
-  'compiler.cpp.extra_flags=-DDECIMAL_DIG=17',
 ];
 
+/** The common preferences, with the board's own flags on the C++, C and link lines. */
 function prefsOf(target: Target): string[] {
-  if (!target.flags) return PREFS;
   const f = target.flags;
-  return [...PREFS.slice(0, -1), `compiler.cpp.extra_flags=-DDECIMAL_DIG=17 ${f}`, `compiler.c.extra_flags=${f}`, `compiler.c.elf.extra_flags=${f}`];
+  const cpp = `compiler.cpp.extra_flags=-DDECIMAL_DIG=17${f ? ` ${f}` : ''}`;
+  return f ? [...PREFS, cpp, `compiler.c.extra_flags=${f}`, `compiler.c.elf.extra_flags=${f}`] : [...PREFS, cpp];
 }
 
 interface Size {

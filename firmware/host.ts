@@ -94,6 +94,9 @@ export interface HostBoard {
   uptime(ms: number): Promise<void>;
   /** Moves the board's own timer on: time-outs and holds pass, due schedules fire at once. */
   advance(ms: number): Promise<void>;
+  /** Moves the timer on `ms` in the next loop pass that reads a client's bytes, after the pass's
+   *  schedule tick: the loop held up between the two, as a slow send to another client does. */
+  stall(ms: number): Promise<void>;
   pins(): Promise<HostPins>;
   /** What the sketch's bounded text of this capacity (closing NUL included) keeps of `text`. */
   boundedText(capacity: number, text: string): Promise<string>;
@@ -173,6 +176,7 @@ export async function startHostBoard(options: HostBoardOptions = {}): Promise<Ho
     analog: (index, reading) => setter(`analog ${index} ${reading}`),
     uptime: ms => setter(`uptime ${ms}`),
     advance: ms => setter(`advance ${ms}`),
+    stall: ms => setter(`stall ${ms}`),
     pins: async () => JSON.parse(await command('pins')) as HostPins,
     boundedText: (capacity, text) => command(`text ${capacity} ${text}`),
     eepromCell: async address => {

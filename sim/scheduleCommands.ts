@@ -1,4 +1,4 @@
-import { clockFields, listReply, scheduleTick, setClock, slotFields, type Slot } from './schedule';
+import { clockFields, listReply, numberOf, scheduleTick, setClock, slotFields, SLOT_COUNT, type Slot } from './schedule';
 import type { BoardState } from './types';
 
 // The clock and schedule requests of a board whose sketch has schedules; a board with an older
@@ -38,8 +38,8 @@ export function answerSchedule(state: BoardState, segments: string[]): ScheduleA
     if (!fields) return { ok: false, why: 'no such slot, time, or output, PWM or servo pin and value' };
     s.slots[fields.index] = fields.slot;
   } else if (sub === 'clear') {
-    const index = /^\d$/.test(args[0]) ? Number(args[0]) : NaN;
-    if (!(index < s.slots.length)) return { ok: false, why: 'no such slot' };
+    const index = numberOf(args[0], SLOT_COUNT - 1);
+    if (index === undefined) return { ok: false, why: 'no such slot' };
     s.slots[index] = null;
   }
   return { ok: true, value: listReply(s) };

@@ -1,6 +1,7 @@
 import { platform } from '../platform/context';
 import type { KvWrite } from '../storage/boardMove';
-import { ACTION_MODES } from './records';
+import { ACTION_MODES, actionKey, type ActionMode } from './records';
+import { splitTarget } from './evaluate';
 
 // What a board move does to the action records: the board's own records go to keys with the new
 // address (their `id` member too), and every record whose trigger switches one of its pins names
@@ -9,9 +10,9 @@ import { ACTION_MODES } from './records';
 const PIN = /^\d+$/;
 
 /** The mode and pin of an action key of the board at `address`, or null. */
-function keyOfBoard(key: string, address: string): { mode: string; pin: string } | null {
+function keyOfBoard(key: string, address: string): { mode: ActionMode; pin: string } | null {
   for (const mode of ACTION_MODES) {
-    const head = `action-${mode}-${address}-`;
+    const head = actionKey(mode, address, '');
     if (key.startsWith(head) && PIN.test(key.slice(head.length))) return { mode, pin: key.slice(head.length) };
   }
   return null;
@@ -19,9 +20,8 @@ function keyOfBoard(key: string, address: string): { mode: string; pin: string }
 
 /** A trigger target "<address>-<pin>" of the board at `from`, moved to `to`; null when it is not one. */
 export function movedTarget(target: unknown, from: string, to: string): string | null {
-  if (typeof target !== 'string' || !target.startsWith(`${from}-`)) return null;
-  const pin = target.slice(from.length + 1);
-  return PIN.test(pin) ? `${to}-${pin}` : null;
+  const t = typeof target === 'string' ? splitTarget(target) : null;
+  return t?.address === from ? `${to}${t.text.slice(from.length)}` : null;
 }
 
 /** The record text with its `id` and trigger moved; a text that does not parse stays as it is. */
@@ -52,9 +52,10 @@ export function actionMoveWrites(from: string, to: string): KvWrite[] {
     const text = kv.get(key) ?? '';
     const own = keyOfBoard(key, from);
     if (own) {
-      const newKey = `action-${own.mode}-${to}-${own.pin}`;
+      const newKey = actionKey(own.mode, to, own.pin);
       movedKeys.add(newKey);
-      moved.push({ key: newKey, value: text === '' ? '' : movedText(text, from, to, `${own.mode}-${to}-${own.pin}`) });
+      // a record's `id` is its key without "action-"
+      moved.push({ key: newKey, value: text === '' ? '' : movedText(text, from, to, newKey.slice('action-'.length)) });
       moved.push({ key, value: '' });
     } else if (keyOfBoard(key, to)) {
       stale.push({ key, value: '' });

@@ -138,11 +138,12 @@ export function chartTooltip(params: AxisTooltipParam | AxisTooltipParam[], scal
 
 const scaledBy = (s: Scaling | undefined) => (s ? (v: number) => scaleValue(s, v) : (v: number) => v);
 
-/** The chart's points as shown: scaled when the item has a scaling. */
+/** The chart's points as shown: scaled when the item has a scaling (in the drawn copy, made afresh for each paint). */
 function shownPoints(g: DrawnGraph): Array<[number, number]> {
   const data = drawnPoints(g.series);
   const s = g.scaling;
-  return s ? data.map(([t, v]) => [t, scaleValue(s, v)]) : data;
+  if (s) for (const p of data) p[1] = scaleValue(s, p[1]);
+  return data;
 }
 
 // Animating an append (the line and both axes move) costs more than drawing it, and more the

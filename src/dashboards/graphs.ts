@@ -313,22 +313,27 @@ export function graphSummary(g: DrawnGraph): string {
   const text = (raw: number) => (s ? withUnit(s, scaleValue(s, raw)) : String(Math.round(raw * 100) / 100));
   if (g.form !== 'chart') return `${g.form === 'meter' ? 'Meter' : 'Gauge'}: ${text(g.reading)}`;
   const range = isLive(g) ? 'Live chart' : `Chart of the last ${CHART_RANGES.find(r => r.range === g.range)!.text}`;
-  const values: number[] = [];
+  let lowest = Infinity;
+  let highest = -Infinity;
+  let latest: number | null = null;
+  const see = (v: number) => {
+    if (v < lowest) lowest = v;
+    if (v > highest) highest = v;
+  };
   if (g.past) {
-    for (const [, v] of g.past.line) if (v !== null) values.push(v);
-    for (const [, a, b] of g.past.band) if (a !== null && b !== null) values.push(a, b);
+    for (const [, v] of g.past.line) if (v !== null) { see(v); latest = v; }
+    for (const [, a, b] of g.past.band) if (a !== null && b !== null) { see(a); see(b); }
   } else if (!isLive(g)) {
     return `${range}: reading the stored history`;
   } else {
     // every point lies in a run of the summary, whose lowest and highest it keeps
-    const { values: all, low, high, runs } = g.series;
-    for (let r = 0; r < runs; r++) values.push(all[low[r]], all[high[r]]);
+    const { values, low, high, runs, length } = g.series;
+    for (let r = 0; r < runs; r++) { see(values[low[r]]); see(values[high[r]]); }
+    if (length > 0) latest = values[length - 1];
   }
-  if (values.length === 0) return `${range}: no readings`;
-  const latest = g.past ? values[g.past.line.filter(([, v]) => v !== null).length - 1] : g.series.values[g.series.length - 1];
-  // scaled extremes: an inverted scaling turns the lowest raw reading into the highest shown
-  const shown = s ? values.map(v => scaleValue(s, v)) : values;
-  const lo = values[shown.indexOf(Math.min(...shown))];
-  const hi = values[shown.indexOf(Math.max(...shown))];
+  if (latest === null) return `${range}: no readings`;
+  // a scaling is a straight line: an inverted one turns the lowest raw reading into the highest shown
+  const inverted = s !== undefined && (s.high - s.low) * (s.rawHigh - s.rawLow) < 0;
+  const [lo, hi] = inverted ? [highest, lowest] : [lowest, highest];
   return `${range}: latest ${text(latest)}, lowest ${text(lo)}, highest ${text(hi)}`;
 }

@@ -371,6 +371,32 @@ describe('the history ranges of a chart', () => {
     expect([graphOf(it)!.range, graphOf(it)!.past, chartRanges.has(it.liId)]).toEqual(['live', undefined, false]);
   });
 
+  it('the text alternative names the latest, lowest and highest as shown, under an inverted scaling too', async () => {
+    const { graphSummary } = await import('../../src/dashboards/graphs');
+    const { addPoint, newSeries } = await import('../../src/dashboards/graphSeries');
+    const series = newSeries();
+    [300, 100, 700, 500].forEach((v, i) => addPoint(series, i * 3000, v));
+    const live: DrawnGraph = { form: 'chart', title: '', subtitle: '', drawnAt: 0, series, reading: 0 };
+    // shown = 100 - raw / 10: the lowest raw reading is the highest shown
+    const inverted = { unit: 'cm', rawLow: 0, rawHigh: 1000, low: 100, high: 0, decimals: 0 };
+    const past = { from: 0, to: 9, line: [[0, 200], [1, null], [2, 400]], band: [[0, 150, 250], [1, null, null], [2, null, null]] } as NonNullable<DrawnGraph['past']>;
+    expect([
+      graphSummary(live),
+      graphSummary({ ...live, scaling: inverted }),
+      graphSummary({ ...live, range: '1h', past }),
+      graphSummary({ ...live, range: '1h', past, scaling: inverted }),
+      graphSummary({ ...live, series: newSeries() }),
+      graphSummary({ ...live, range: '24h' }),
+    ]).toEqual([
+      'Live chart: latest 500, lowest 100, highest 700',
+      'Live chart: latest 50 cm, lowest 30 cm, highest 90 cm',
+      'Chart of the last 1 h: latest 400, lowest 150, highest 400',
+      'Chart of the last 1 h: latest 60 cm, lowest 60 cm, highest 85 cm',
+      'Live chart: no readings',
+      'Chart of the last 24 h: reading the stored history',
+    ]);
+  });
+
   it('a saved scaling paints the graph anew with it', async () => {
     const { saveUnits, fieldsOf } = await import('../../src/dashboards/units');
     const { graphSummary } = await import('../../src/dashboards/graphs');

@@ -1,27 +1,16 @@
 // `npm run board -- --avr`: the emulated UNO's serial line names the address of the sketch's own
 // settings; the command tells the address to add in the app, and that address answers.
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { resolve } from 'node:path';
 import { describe, expect, onTestFinished, test } from 'vitest';
-import { avrBoardMissing } from '../../firmware/avr';
+import { avrBoardMissing, freePort } from '../../firmware/avr';
 import { bodyOf, exchange, get } from './wire';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
 const missing = avrBoardMissing();
 if (missing) console.warn(missing);
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-    server.on('error', fail);
-  });
-}
 
 describe.skipIf(missing)('npm run board -- --avr', () => {
   test('says to add 127.0.0.1:<port>, beside the sketch\'s own address line, and the board answers there', async () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import type { HostBoard } from '../../firmware/host';
 import { CASE_PINS, SCHEDULE_CASES, type Step } from '../scheduleCases';
-import { BAD, bodyOf, exchange, get, hostBoards, ok } from './wire';
+import { BAD, bodyOf, exchange, get, hostBoards, ok, open } from './wire';
 
 const start = hostBoards();
 const dir = mkdtempSync(join(tmpdir(), 'pinlark-schedule-'));
@@ -49,6 +49,46 @@ describe('sketch schedules', () => {
     await board.advance(1500);
     const pins = await board.pins();
     expect([pins.duty[3], pins.angle[6], pins.faults]).toEqual([7, 90, 0]);
+  });
+
+  test('a minute the clock enters while the loop is held up fires once, though a clock request comes first', async () => {
+    const board = await start({ modes: CASE_PINS });
+    // 06:59:58 at +05:30, and a slot for 07:00
+    await exchange(board.port, get('/arduino/clock/1797816598/330/'));
+    await exchange(board.port, get('/arduino/schedule/set/0/127/7/0/2/1/'));
+    const phone = await open(board.port);
+    const reply = new Promise<string>(done => {
+      const chunks: Buffer[] = [];
+      phone.on('data', c => chunks.push(c));
+      phone.on('close', () => done(Buffer.concat(chunks).toString()));
+    });
+    // the pass that reads the phone's request has 07:00 begin after its tick
+    await board.stall(2500);
+    phone.write(get('/arduino/clock/1797816601/330/'));
+    expect(await reply).toBe(ok('{"clock":1797816601,"offset":330}'));
+    await board.advance(0);
+    expect((await board.pins()).level[2]).toBe(1);
+    // and the minute does not fire a second time on the clock that was put right within it
+    expect((await exchange(board.port, get('/arduino/digital/2/0'))).text).toContain('200 OK');
+    await board.advance(30_000);
+    expect((await board.pins()).level[2]).toBe(0);
+  });
+
+  test('the millisecond timer wrapping around after 49.7 days moves the clock on and fires a minute once', async () => {
+    const board = await start({ modes: CASE_PINS });
+    // the timer 1.5 s before it wraps
+    await board.advance(0x7fffffff);
+    await board.advance(0x7fffffff - 1500);
+    expect((await exchange(board.port, get('/arduino/clock/1797816598/330/'))).text).toContain('200 OK');
+    await exchange(board.port, get('/arduino/schedule/set/0/127/7/0/2/1/'));
+    await board.advance(2500);
+    expect((await board.pins()).level[2]).toBe(1);
+    expect((await exchange(board.port, get('/arduino/digital/2/0'))).text).toContain('200 OK');
+    await board.advance(30_000);
+    expect((await board.pins()).level[2]).toBe(0);
+    const list = JSON.parse(bodyOf((await exchange(board.port, get('/arduino/schedule/list/'))).text)) as { clock: number };
+    expect(list.clock - 1797816598).toBeGreaterThanOrEqual(32);
+    expect(list.clock - 1797816598).toBeLessThan(40);
   });
 
   test('the LEONARDO answers 400, as its build has no schedules', async () => {
@@ -97,6 +137,18 @@ describe('sketch schedules', () => {
     await set('/arduino/schedule/clear/0/');
     await expect.poll(async () => (await board.eepromCell(192)).value).toBe(0);
     expect((await cells()).map(c => c.writes)).toEqual([first[0] + 3, first[1] + 1, first[2] + 1, first[3], first[4], first[5] + 1]);
+  });
+
+  test('a slot moved to a pin of another mode clears its letter first, as any change of two bytes does', async () => {
+    const board = await start({ modes: CASE_PINS, eeprom: join(dir, 'letter.bin') });
+    expect((await exchange(board.port, get('/arduino/schedule/set/0/127/7/0/2/1/'))).text).toContain('200 OK');
+    await expect.poll(async () => (await board.eepromCell(192)).value).toBe(0x6f);
+    const before = (await board.eepromCell(192)).writes;
+    await board.advance(5000);
+    // D2 output to D3 PWM, the value 1 either way: the letter and the pin change, nothing else
+    expect((await exchange(board.port, get('/arduino/schedule/set/0/127/7/0/3/1/'))).text).toContain('200 OK');
+    await expect.poll(async () => (await board.eepromCell(196)).value).toBe(3);
+    expect(await board.eepromCell(192)).toEqual({ value: 0x70, writes: before + 2 });
   });
 
   test('a slot that the EEPROM holds damaged reads as free', async () => {

@@ -50,6 +50,7 @@ std::string eepromFile;
 long fixedUptime = -1;
 uint8_t mac[6] = {0xDE, 0xAD, 0xBE, 0xEF, 0xFE, 0x01};  // the sketch's own default
 uint32_t clockAhead = 0;  // moved on by the test bench: time-outs, holds and schedules pass at once
+uint32_t stallMs = 0;     // how long the next pass that reads a client's bytes is held up after its tick
 timespec startTime;
 
 bool inMask(const uint8_t *mask, uint8_t pin) { return (mask[pin >> 3] >> (pin & 7)) & 1; }
@@ -299,6 +300,11 @@ void command(const std::string &line) {
     clockAhead += static_cast<uint32_t>(a);
     pinlark::schedule::tick(core);
     ok = true;
+  } else if (n == 2 && strcmp(verb, "stall") == 0 && parseNumber(x, 0, 0x7FFFFFFF, a)) {
+    // ">stall MS": the next pass that reads a client's bytes has its timer moved on MS between its
+    // schedule tick and the reading, as a slow send to another client holds up the sketch's loop
+    stallMs = static_cast<uint32_t>(a);
+    ok = true;
   } else if (n == 2 && strcmp(verb, "uptime") == 0 && parseNumber(x, -1, 0x7FFFFFFF, a)) {
     fixedUptime = a;
     ok = true;
@@ -464,6 +470,15 @@ int main(int argc, char **argv) {
           else printAddress();
           serialLine.clear();
         }
+      }
+    }
+
+    if (stallMs) {
+      bool reading = false;
+      for (int i = 0; i < SLOTS; ++i) reading = reading || (fds[2 + i].fd >= 0 && (fds[2 + i].revents & POLLIN));
+      if (reading) {
+        clockAhead += stallMs;
+        stallMs = 0;
       }
     }
 

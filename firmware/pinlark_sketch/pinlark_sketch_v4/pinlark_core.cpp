@@ -122,6 +122,9 @@ Text &Text::number(uint32_t n) {
 
 // ---- Out ----
 
+// A lower-case hex digit of 0 to 15.
+static char hexDigit(uint8_t d) { return static_cast<char>(d < 10 ? '0' + d : 'a' + d - 10); }
+
 Out::Out(Emit emit, void *context)
     : emit_(emit), context_(context), count_(0), counting_(false), length_(0) {}
 
@@ -157,9 +160,8 @@ void Out::jsonChar(uint8_t c) {
     put(static_cast<char>(c));
   } else if (c < 0x20) {
     flash(PL_STR("\\u00"));
-    uint8_t low = c & 15;
-    put(static_cast<char>('0' + (c >> 4)));
-    put(static_cast<char>(low < 10 ? '0' + low : 'a' + low - 10));
+    put(hexDigit(c >> 4));
+    put(hexDigit(c & 15));
   } else {
     put(static_cast<char>(c));
   }
@@ -797,7 +799,6 @@ void Board::snapshot(Reply &reply) {
 }
 
 // The MAC address as the status reply's "id": "de:ad:be:ef:fe:01".
-static char hexDigit(uint8_t d) { return static_cast<char>(d < 10 ? '0' + d : 'a' + d - 10); }
 
 static void macText(Out &out) {
   uint8_t mac[6];

@@ -60,14 +60,15 @@ bool valid(const Slot &s, uint8_t pins) {
 
 uint16_t addressOf(uint8_t index) { return STORE_SLOTS + index * SLOT_BYTES; }
 
-// Writes one slot's changed bytes. Changing more than one of them, the letter goes to 0 first
-// and back last, so a slot cut short by a power loss reads as free, never as a mix of two.
+// Writes one slot's changed bytes. Changing more than one of them, the letter among them, the
+// letter goes to 0 first and back last, so a slot cut short by a power loss reads as free, never
+// as a mix of two.
 void save(uint8_t index) {
   const uint8_t *bytes = reinterpret_cast<const uint8_t *>(&slots[index]);
   uint16_t at = addressOf(index);
   if (bytes[0]) {
     uint8_t changed = 0;
-    for (uint8_t i = 1; i < SLOT_BYTES; ++i) changed += hw::storeRead(at + i) != bytes[i];
+    for (uint8_t i = 0; i < SLOT_BYTES; ++i) changed += hw::storeRead(at + i) != bytes[i];
     if (changed > 1) hw::storeWrite(at, 0);
     for (uint8_t i = 1; i < SLOT_BYTES; ++i) hw::storeWrite(at + i, bytes[i]);
   }
@@ -172,6 +173,9 @@ bool route(Board &board, const char *const *args, uint8_t count) {
   // the host's LEONARDO answers as the LEONARDO build, which has no room for schedules
   if (&board.info() == &LEONARDO) return false;
 #endif
+  // A minute the clock entered after the loop's tick fires before the request may move the clock
+  // on past it: held up in a send, the loop can reach a clock request a second after its tick.
+  tick(board);
   replyIsClock = false;
   bool ok = false;
   if (PS_EQUAL(args[0], PS_STR("clock"))) {
