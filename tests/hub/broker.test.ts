@@ -32,6 +32,19 @@ function runCli(args: string[], env: Record<string, string> = {}, until?: (out: 
   return new Promise<{ code: number | null; stdout: string; stderr: string }>(done => child.on('exit', code => done({ code, stdout, stderr })));
 }
 
+/**
+ * Sends `signal` once, 300 ms after the hub says it is watching: the lines it prints later must
+ * not send another (a second SIGTERM in the middle of a stop ends the process at once).
+ */
+function killWhenWatching(signal: NodeJS.Signals) {
+  let sent = false;
+  return (out: string, child: ReturnType<typeof spawn>) => {
+    if (sent || !out.includes('watching')) return;
+    sent = true;
+    setTimeout(() => child.kill(signal), 300);
+  };
+}
+
 /** An observer: every message it saw, and the last one per topic. */
 function watch(url: string): { client: MqttClient; seen: Array<[string, string]>; last: Map<string, string> } {
   const client = mqtt.connect(url);
@@ -191,16 +204,12 @@ describe.skipIf(missing)('the hub on Mosquitto', { timeout: 60_000 }, () => {
 
   it('command line: leaves the will "offline" when killed, and a graceful stop says "offline" too', async () => {
     const args = ['--mqtt', broker.url, '--board', boards[0].address, '--prefix', 'cli', '--interval', '1'];
-    const killed = runCli(args, {}, (out, child) => {
-      if (out.includes('watching')) setTimeout(() => child.kill('SIGKILL'), 300);
-    });
+    const killed = runCli(args, {}, killWhenWatching('SIGKILL'));
     await vi.waitFor(() => expect(observer.seen).toContainEqual(['cli/hub/status', 'online']), { timeout: 15_000 });
     await killed;
     await until('cli/hub/status', 'offline');
     observer.last.delete('cli/hub/status');
-    const stopped = runCli(args, {}, (out, child) => {
-      if (out.includes('watching')) setTimeout(() => child.kill('SIGTERM'), 300);
-    });
+    const stopped = runCli(args, {}, killWhenWatching('SIGTERM'));
     expect((await stopped).code).toBe(0);
     await until('cli/hub/status', 'offline');
   });
