@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { isHostPort } from '../src/board/protocol';
 import { BackupError, parseConfiguration } from '../src/storage/backup';
+import { HUB_LEVEL } from './discovery';
 import { topicName, type BoardSetup } from './items';
 
 // The hub's command line: what it watches, where it publishes. Every problem is one line naming it.
@@ -115,6 +116,7 @@ export function parseHubArgs(argv: readonly string[], env: Record<string, string
   for (const { address } of boards) {
     if (!isHostPort(address)) fail(`${JSON.stringify(address)} is not a board address (host or host:port)`);
     const topic = topicName(address);
+    if (topic === HUB_LEVEL) fail(`the board ${address} would share the topics of the hub's own status (${HUB_LEVEL})`);
     const other = topics.get(topic);
     if (other === address) fail(`the board ${address} is listed twice`);
     if (other !== undefined) fail(`the boards ${other} and ${address} would share the topic ${topic}`);

@@ -8,12 +8,23 @@ export interface TopicOptions {
   discoveryPrefix: string;
 }
 
-export const hubStatusTopic = (o: TopicOptions) => `${o.prefix}/hub/status`;
+/** The topic level of the hub's own status, beside those of the boards. */
+export const HUB_LEVEL = 'hub';
+export const hubStatusTopic = (o: TopicOptions) => `${o.prefix}/${HUB_LEVEL}/status`;
 export const boardStatusTopic = (o: TopicOptions, address: string) => `${o.prefix}/${topicName(address)}/status`;
 export const itemTopic = (o: TopicOptions, address: string, key: string, leaf: 'state' | 'set') => `${o.prefix}/${topicName(address)}/${key}/${leaf}`;
 export const terminalTopic = (o: TopicOptions, address: string, leaf: 'send' | 'reply') => `${o.prefix}/${topicName(address)}/terminal/${leaf}`;
 export const configTopic = (o: TopicOptions, address: string, item: HubItem) =>
   `${o.discoveryPrefix}/${item.component}/${topicName(address)}_${item.key}/config`;
+
+/**
+ * What the configs of a reply follow from, beside the board's setup: replies of equal shape have
+ * equal configs, so a poll that brings the same shape builds none.
+ */
+export function configShape(status: BoardStatus, items: readonly HubItem[]): string {
+  const text = (x: unknown) => (x === undefined ? null : shownText(x));
+  return JSON.stringify([text(status.t), text(status.b), items.map(i => [i.key, i.component, i.control, i.label, i.max ?? null])]);
+}
 
 /** The discovery configs of a board's items, by config topic. */
 export function discoveryConfigs(o: TopicOptions, board: BoardSetup, status: BoardStatus, items: readonly HubItem[]): Map<string, string> {

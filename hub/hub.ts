@@ -2,7 +2,7 @@ import { requestStatus, requestTerminal, requestValue, TIMEOUT_STATUS, type Boar
 import type { Transport } from '../src/platform/types';
 import { EMPTY_TERMINAL_TEXT, terminalId } from '../src/dashboards/itemRules';
 import type { HubOptions } from './args';
-import { boardStatusTopic, discoveryConfigs, hubStatusTopic, itemTopic, terminalTopic } from './discovery';
+import { boardStatusTopic, configShape, discoveryConfigs, hubStatusTopic, itemTopic, terminalTopic } from './discovery';
 import { hubItems, topicName, type BoardSetup, type HubItem } from './items';
 
 // The hub's one state and everything that changes it: polls of the boards, what they publish, and
@@ -43,6 +43,8 @@ export interface BoardWatch extends BoardSetup {
   items: Map<string, HubItem>;
   /** the discovery configs published for it, by topic */
   configs: Map<string, string>;
+  /** the `configShape` of the reply they were built from */
+  configShape: string;
   /** configs that went away while the broker was away: cleared at the next connection */
   unclearedConfigs: Set<string>;
   /** retained configs found on the broker (an earlier run's) before the board first answered */
@@ -80,7 +82,7 @@ export function createHub(options: HubOptions, deps: HubDeps): HubState {
   const boards = new Map<string, BoardWatch>();
   for (const b of options.boards) {
     const topic = topicName(b.address);
-    boards.set(topic, { ...b, topic, online: null, items: new Map(), configs: new Map(), unclearedConfigs: new Set(), retainedConfigs: new Set(), answered: false, commanded: new Map(), busy: false, waiting: new Map(), sending: new Set(), idle: [] });
+    boards.set(topic, { ...b, topic, online: null, items: new Map(), configs: new Map(), configShape: '', unclearedConfigs: new Set(), retainedConfigs: new Set(), answered: false, commanded: new Map(), busy: false, waiting: new Map(), sending: new Set(), idle: [] });
   }
   return { options, deps, boards, queue: [], inFlight: 0, connected: false, running: false, tick: null, presses: new Map() };
 }
@@ -201,9 +203,15 @@ async function poll(state: HubState, b: BoardWatch): Promise<void> {
   const started = state.deps.clock.now();
   const r = await requestStatus(b.address, TIMEOUT_STATUS, state.deps.transport);
   if (!state.running) return;
-  if (r.ok) boardAnswered(state, b, r.value, started);
+  if (r.ok && isBoardStatus(r.value)) boardAnswered(state, b, r.value, started);
   else boardFailed(state, b);
 }
+
+/**
+ * The sketch's reply always carries its mode letters. One without them comes from something else
+ * at the address: read as items it would remove every entity of the board.
+ */
+const isBoardStatus = (status: BoardStatus) => typeof status.m === 'string' || Array.isArray(status.m);
 
 /** A fault of the hub's own: logged, and the hub runs on. */
 function failed(state: HubState, what: string, error: unknown): void {
@@ -234,17 +242,21 @@ export function boardAnswered(state: HubState, b: BoardWatch, status: BoardStatu
     if (at >= pollStarted && before?.mode === item.mode) item.state = before.state;
     else b.commanded.delete(item.key);
   }
-  const configs = discoveryConfigs(o, b, status, items);
-  // A config that goes away is cleared first, so an entity whose kind changed is replaced.
-  for (const topic of new Set([...b.configs.keys(), ...b.retainedConfigs])) {
-    if (configs.has(topic)) continue;
-    if (state.connected) publish(state, topic, '');
-    else b.unclearedConfigs.add(topic);
+  const shape = configShape(status, items);
+  if (shape !== b.configShape) {
+    const configs = discoveryConfigs(o, b, status, items);
+    // A config that goes away is cleared first, so an entity whose kind changed is replaced.
+    for (const topic of new Set([...b.configs.keys(), ...b.retainedConfigs])) {
+      if (configs.has(topic)) continue;
+      if (state.connected) publish(state, topic, '');
+      else b.unclearedConfigs.add(topic);
+    }
+    b.retainedConfigs.clear();
+    b.answered = true;
+    for (const [topic, config] of configs) if (b.configs.get(topic) !== config) publish(state, topic, config);
+    b.configs = configs;
+    b.configShape = shape;
   }
-  b.retainedConfigs.clear();
-  b.answered = true;
-  for (const [topic, config] of configs) if (b.configs.get(topic) !== config) publish(state, topic, config);
-  b.configs = configs;
   setOnline(state, b, true);
   const next = new Map<string, HubItem>();
   for (const item of items) {
@@ -264,6 +276,9 @@ export function hubMessage(state: HubState, topic: string, payload: string): voi
   const levels = topic.startsWith(head) ? topic.slice(head.length).split('/') : [];
   const b = levels.length === 3 ? state.boards.get(levels[0]) : undefined;
   const ignore = (why: string) => state.deps.log(`${topic}: ignored ${quoted(payload)}: ${why}`);
+  // A stop waits only for the commands it found: one sent later (a press whose release would come
+  // after the exit) could be cut off.
+  if (!state.running) return ignore('the hub is stopping');
   if (!b) return ignore('no such board');
   if (levels[1] === 'terminal' && levels[2] === 'send') return terminalSend(state, b, payload, ignore);
   if (levels[2] !== 'set') return ignore('not a command topic');

@@ -1,6 +1,6 @@
 import { bitOf, listOf, modeLetters, shownText, type BoardStatus } from '../src/board/protocol';
 import {
-  analogId, analogLabel, controlId, lcdId, lcdLabel, pinKind, pinLabel, SLIDER_MAX, sliderPosition, type Control, type Mode,
+  analogId, analogLabel, controlId, lcdId, lcdLabel, pinKind, pinLabel, sliderMax, sliderPosition, type Control, type Mode,
 } from '../src/dashboards/itemRules';
 
 // A board's items as the hub shows them: built from a status reply by the app's own rules (same
@@ -61,7 +61,7 @@ export function hubItems(status: BoardStatus, board: BoardSetup): HubItem[] {
     if (label === null) return;
     const item: HubItem = { key: 'd' + pin, pin, mode: kind.mode, control: kind.control, component: COMPONENTS[kind.control]!, label, state: onOff(v[pin]) };
     if (kind.control === 'slider') {
-      item.max = kind.mode === 'servo' ? SLIDER_MAX.servo : SLIDER_MAX.pwm;
+      item.max = sliderMax(kind.mode);
       item.state = String(sliderPosition(v[pin], item.max));
     }
     items.push(item);

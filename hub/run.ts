@@ -78,7 +78,9 @@ export async function runHub(options: HubOptions, deps: RunDeps): Promise<Runnin
   };
   client.on('connect', () => {
     deps.log(`connected to ${where}`);
-    connected();
+    // A stopping hub announces nothing: its "offline" (or its will) stands, and the clean end of
+    // the connection leaves no will to correct an "online" sent now.
+    if (state.running) connected();
   });
   client.on('close', () => {
     if (state.connected && state.running) deps.log(`lost the broker at ${where}; reconnecting`);

@@ -9,6 +9,9 @@ export type Control = 'toggle' | 'push' | 'schedule' | 'input' | 'slider' | 'all
 
 export const SLIDER_MAX = { pwm: 255, servo: 180 } as const;
 
+/** The range end of a slider pin of `mode` (servo or PWM). */
+export const sliderMax = (mode: Mode) => (mode === 'servo' ? SLIDER_MAX.servo : SLIDER_MAX.pwm);
+
 /** What the terminal sends for an empty line. */
 export const EMPTY_TERMINAL_TEXT = 'Recieved empty string from the terminal';
 

@@ -1,6 +1,6 @@
 import { bitOf, listOf, modeLetters, pwmPins, shownText, type BoardStatus } from '../board/protocol';
 import { appendEntry, appendItem, blankItem, DASHBOARDS, newKey, type DashboardItem } from './model';
-import { analogId, analogLabel, controlId, lcdId, lcdLabel, pinKind, pinLabel, SLIDER_MAX, sliderPosition, terminalId } from './itemRules';
+import { analogId, analogLabel, controlId, lcdId, lcdLabel, pinKind, pinLabel, sliderMax, sliderPosition, terminalId } from './itemRules';
 
 export { analogId, controlId, lcdId, sliderPosition } from './itemRules';
 
@@ -17,7 +17,7 @@ export function pinItem(address: string, ipName: string, pin: number, letter: st
   if (kind.control === 'toggle' || kind.control === 'schedule') item.on = bitOf(v) === 1;
   if (kind.control === 'input') item.input = bitOf(v);
   if (kind.control === 'slider') {
-    item.max = kind.mode === 'servo' ? SLIDER_MAX.servo : SLIDER_MAX.pwm;
+    item.max = sliderMax(kind.mode);
     item.position = sliderPosition(v, item.max);
   }
   return item;

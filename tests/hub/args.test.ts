@@ -67,6 +67,7 @@ describe('hub arguments', () => {
     [[...MQTT, '--board', 'a', '--board', 'a'], /the board a is listed twice/],
     [[...MQTT, '--config', twice, '--board', 'a=Again'], /the board a is listed twice/],
     [[...MQTT, '--board', '10.0.0.1', '--board', '10-0-0-1'], /10\.0\.0\.1 and 10-0-0-1 would share the topic 10_0_0_1/],
+    [[...MQTT, '--board', 'hub'], /the board hub would share the topics of the hub's own status/],
     [[...MQTT, '--config', join(dir, 'missing.json')], /cannot read .*missing\.json: ENOENT/],
     [[...MQTT, '--config', foreign], /foreign\.json: The file is not a Pinlark Lite configuration file\./],
     [[...MQTT, '--config', broken], /broken\.json: The file is not a configuration file: it is not valid JSON\./],

@@ -7,6 +7,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseHubArgs, type HubOptions } from '../../hub/args';
 import { topicName } from '../../hub/items';
+import { stopHub } from '../../hub/hub';
 import { BrokerError, runHub, type RunningHub } from '../../hub/run';
 import { startBoards, stopBoards, type BoardHandle } from '../../sim/index';
 import { exportedConfiguration } from './fakes';
@@ -29,6 +30,19 @@ function runCli(args: string[], env: Record<string, string> = {}, until?: (out: 
   });
   child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
   return new Promise<{ code: number | null; stdout: string; stderr: string }>(done => child.on('exit', code => done({ code, stdout, stderr })));
+}
+
+/**
+ * Sends `signal` once, 300 ms after the hub says it is watching: the lines it prints later must
+ * not send another (a second SIGTERM in the middle of a stop ends the process at once).
+ */
+function killWhenWatching(signal: NodeJS.Signals) {
+  let sent = false;
+  return (out: string, child: ReturnType<typeof spawn>) => {
+    if (sent || !out.includes('watching')) return;
+    sent = true;
+    setTimeout(() => child.kill(signal), 300);
+  };
 }
 
 /** An observer: every message it saw, and the last one per topic. */
@@ -168,18 +182,34 @@ describe.skipIf(missing)('the hub on Mosquitto', { timeout: 60_000 }, () => {
     expect(logs).toContain(`homeassistant/switch/${A}_d2/config: cleared, the item is gone`);
   });
 
+  it('a hub that is stopping announces nothing at a reconnection: the offline status stands', async () => {
+    const args = ['--mqtt', broker.url, '--board', boards[0].address, '--prefix', 'stopping', '--interval', '0.2'];
+    const stopping = await runHub(parseHubArgs(args) as HubOptions, { log: () => {} });
+    try {
+      await until('stopping/hub/status', 'online');
+      stopHub(stopping.state);
+      // the connection drops before the stop's "offline" is through: the will says it
+      const reconnected = new Promise(resolve => stopping.client.once('connect', resolve));
+      stopping.client.stream.destroy();
+      await until('stopping/hub/status', 'offline');
+      await reconnected;
+      // whatever the hub published at the reconnection reaches the observer before this
+      await stopping.client.publishAsync('stopping/marker', 'after');
+      await until('stopping/marker', 'after');
+      expect(observer.last.get('stopping/hub/status')).toBe('offline');
+    } finally {
+      await stopping.stop();
+    }
+  });
+
   it('command line: leaves the will "offline" when killed, and a graceful stop says "offline" too', async () => {
     const args = ['--mqtt', broker.url, '--board', boards[0].address, '--prefix', 'cli', '--interval', '1'];
-    const killed = runCli(args, {}, (out, child) => {
-      if (out.includes('watching')) setTimeout(() => child.kill('SIGKILL'), 300);
-    });
+    const killed = runCli(args, {}, killWhenWatching('SIGKILL'));
     await vi.waitFor(() => expect(observer.seen).toContainEqual(['cli/hub/status', 'online']), { timeout: 15_000 });
     await killed;
     await until('cli/hub/status', 'offline');
     observer.last.delete('cli/hub/status');
-    const stopped = runCli(args, {}, (out, child) => {
-      if (out.includes('watching')) setTimeout(() => child.kill('SIGTERM'), 300);
-    });
+    const stopped = runCli(args, {}, killWhenWatching('SIGTERM'));
     expect((await stopped).code).toBe(0);
     await until('cli/hub/status', 'offline');
   });

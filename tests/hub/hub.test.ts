@@ -76,6 +76,20 @@ describe('hub: items and discovery', () => {
     expect(lastByTopic(sent).get(`pinlark/${T}/d2/state`)).toBe('1');
   });
 
+  it('announces the configs again for a new sketch version or board type, not for new values', async () => {
+    const { hub, sent } = await started();
+    const b = hub.boards.get(T)!;
+    const configs = () => sent.filter(p => p.topic.startsWith('homeassistant/')).map(p => JSON.parse(p.payload).device);
+    sent.length = 0;
+    boardAnswered(hub, b, { ...status(), v: [0, 0, 0, 1, 7, 9, 0, 1], a: [3, 4], l: ['Bye'] }, 0);
+    expect(configs()).toEqual([]);
+    boardAnswered(hub, b, { ...status(), b: '4.2' }, 0);
+    expect(configs().map(d => d.sw_version)).toEqual(Array(9).fill('4.2'));
+    sent.length = 0;
+    boardAnswered(hub, b, { ...status(), b: '4.2', t: 'mega' }, 0);
+    expect(configs().map(d => d.model)).toEqual(Array(9).fill('mega'));
+  });
+
   it('clears at reconnection the config of an entity replaced while the broker was away', async () => {
     const { hub, sent } = await started();
     hubDisconnected(hub);
@@ -152,6 +166,18 @@ describe('hub: polls', () => {
     expect(lastByTopic(sent).get(`pinlark/${T}/status`)).toBe('online');
     expect(lastByTopic(sent).get(`pinlark/${T}/d2/state`)).toBe('ON');
   });
+
+  it.each([['null', null], ['a list', []], ['an object with no mode letters', { v: [1], t: 'uno' }], ['mode letters that are a number', { ...status(), m: 7 }]])(
+    'takes a reply of %s for no answer: the board goes offline and keeps its entities', async (_, reply) => {
+      const { clock, transport, sent } = await started();
+      sent.length = 0;
+      transport.boards.get(A)!.status = reply as BoardStatus;
+      await clock.advance(3000);
+      expect(sent).toEqual([{ topic: `pinlark/${T}/status`, payload: 'offline', retain: true }]);
+      transport.boards.get(A)!.status = status();
+      await clock.advance(3000);
+      expect(sent.slice(1)).toEqual([{ topic: `pinlark/${T}/status`, payload: 'online', retain: true }]);
+    });
 
   it('asks at most a bounded number of boards at once, and every board in turn', async () => {
     const boards = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`10.0.0.${i + 1}`, { status: status(), fault: 'silent' as const }]));
@@ -303,6 +329,18 @@ describe('hub: commands', () => {
     await clock.advance(0);
     expect(settled).toBe(true);
     expect(transport.requests).toEqual([path('3/1'), path('2/0'), path('3/0')]);
+  });
+
+  it('after a stop sends nothing more: a push button pressed then would stay held when the hub exits', async () => {
+    const { clock, transport, hub, logs } = await started();
+    stopHub(hub);
+    transport.requests.length = 0;
+    for (const [key, payload] of [['d3', 'PRESS'], ['d2', 'OFF'], ['terminal', 'hello']]) {
+      hubMessage(hub, `pinlark/${T}/${key}/${key === 'terminal' ? 'send' : 'set'}`, payload);
+    }
+    await clock.advance(PRESS_MS);
+    expect([transport.requests, clock.pending(), hub.presses.size]).toEqual([[], 0, 0]);
+    expect(logs.filter(l => l.endsWith(': the hub is stopping'))).toHaveLength(3);
   });
 
   it('sends a terminal line and publishes the reply, not retained', async () => {
