@@ -142,7 +142,8 @@ function running(child: ChildProcess, port: number): Promise<AvrBoard> {
   let serial = '';
   const levels = new Map<number, number>();
   let pending = '';
-  const exited = new Promise<number | null>(done => child.on('exit', code => done(code)));
+  // 'close', not 'exit': the exit report is the last of stderr, which may still be on its way at 'exit'
+  const exited = new Promise<number | null>(done => child.on('close', code => done(code)));
   child.stdout!.on('data', (chunk: Buffer) => {
     serial += chunk.toString();
   });
